@@ -5,7 +5,10 @@ import type { UsbDeviceInfo, UsbInputHandlers, UsbParity, UsbSerial, UsbSerialPo
  * `respond` answers each written line (text without its LF) with blocks, as a controller would.
  */
 export class ScriptedSerialPort implements UsbSerialPort {
+  /** Written lines, without their LF. */
   readonly written: string[] = [];
+  /** Every write as it came, for checks of the framing. */
+  readonly writes: Uint8Array[] = [];
   parameters: { baudRate: number; dataBits: number; stopBits: number; parity: UsbParity } | null = null;
   opened = false;
   closed = false;
@@ -33,6 +36,7 @@ export class ScriptedSerialPort implements UsbSerialPort {
 
   async write(bytes: Uint8Array): Promise<void> {
     if (this.writeError) throw this.writeError;
+    this.writes.push(bytes.slice());
     this.pendingLine += latin1(bytes);
     let newline: number;
     while ((newline = this.pendingLine.indexOf('\n')) >= 0) {
