@@ -51,14 +51,30 @@ export class WebSocketConnector implements SocketConnector {
   }
 }
 
+/**
+ * Messages that arrive between the open event and the first subscription are kept and handed to
+ * the subscriber: a board sends CURRENT_ID right away, often in the same packet as the handshake.
+ */
 class WrappedConnection implements SocketConnection {
   private closeWaiters: (() => void)[] = [];
+  private early: (string | Uint8Array)[] | null = [];
+  private handlers: SocketHandlers | null = null;
+  private ended = false;
 
   constructor(private readonly socket: WebSocketLike) {
     socket.onopen = null;
-    socket.onmessage = null;
-    socket.onerror = null;
-    socket.onclose = () => this.flushCloseWaiters();
+    socket.onmessage = (event) => {
+      const message = toMessage(event.data);
+      if (message === null) return;
+      if (this.handlers) this.handlers.onMessage(message);
+      else this.early?.push(message);
+    };
+    socket.onerror = () => this.handlers?.onError(new Error('WebSocket error'));
+    socket.onclose = () => {
+      this.ended = true;
+      this.flushCloseWaiters();
+      this.handlers?.onDone();
+    };
   }
 
   get isOpen(): boolean {
@@ -66,23 +82,16 @@ class WrappedConnection implements SocketConnection {
   }
 
   subscribe(handlers: SocketHandlers): () => void {
-    let active = true;
-    this.socket.onmessage = (event) => {
-      if (!active) return;
-      const data = event.data;
-      if (typeof data === 'string') handlers.onMessage(data);
-      else if (data instanceof ArrayBuffer) handlers.onMessage(new Uint8Array(data));
-      else if (ArrayBuffer.isView(data)) handlers.onMessage(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
-    };
-    this.socket.onerror = () => {
-      if (active) handlers.onError(new Error('WebSocket error'));
-    };
-    this.socket.onclose = () => {
-      this.flushCloseWaiters();
-      if (active) handlers.onDone();
-    };
+    this.handlers = handlers;
+    const early = this.early ?? [];
+    this.early = null;
+    for (const message of early) {
+      if (this.handlers !== handlers) break;
+      handlers.onMessage(message);
+    }
+    if (this.ended && this.handlers === handlers) handlers.onDone();
     return () => {
-      active = false;
+      if (this.handlers === handlers) this.handlers = null;
     };
   }
 
@@ -108,4 +117,11 @@ class WrappedConnection implements SocketConnection {
     this.closeWaiters = [];
     for (const resolve of waiters) resolve();
   }
+}
+
+function toMessage(data: unknown): string | Uint8Array | null {
+  if (typeof data === 'string') return data;
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  return null;
 }

@@ -1,4 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  startLoopbackMachine,
+  type LoopbackMachine,
+  type LoopbackMachineOptions,
+  type ScriptedReply,
+} from '../../platform/testing/loopback_machine';
+import { createTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
+import { DeviceManager, NetDevice } from '../printer_manager';
 import { chunkLines, splitCommands } from './printer_manager_send';
 
 describe('splitCommands', () => {
@@ -33,5 +41,127 @@ describe('chunkLines', () => {
       expect(chunk.length).toBeLessThanOrEqual(7);
       expect(chunk.reduce((sum, line) => sum + line.length + 1, 0)).toBeLessThanOrEqual(64);
     }
+  });
+});
+
+describe('network road', () => {
+  let machine: LoopbackMachine;
+  let platform: TestPlatform;
+  let manager: DeviceManager;
+
+  async function connect(options: LoopbackMachineOptions = {}): Promise<void> {
+    machine = await startLoopbackMachine(options);
+    platform = createTestPlatform();
+    manager = new DeviceManager(platform, { http: machine.httpPort, socket: machine.socketPort });
+    await manager.startup;
+    manager.selectedNetDevice = new NetDevice('127.0.0.1', null, 'saved');
+  }
+
+  const logTexts = () => manager.logEntries.map((entry) => entry.text);
+
+  afterEach(async () => {
+    manager.dispose();
+    await machine.close();
+  });
+
+  it('sends each line as its own request with the learnt PAGEID and logs the batches', async () => {
+    await connect({ currentId: 7 });
+    await manager.updateNetworkSendSettings(2, 2, 262144, 0);
+    await manager.send('G90\nG0 X1 Y2\nM5');
+    expect(machine.commands.map((c) => [c.command, c.pageId])).toEqual([
+      ['G90', '7'],
+      ['G0 X1 Y2', '7'],
+      ['M5', '7'],
+    ]);
+    const base = `http://127.0.0.1:${machine.httpPort}/command?commandText=`;
+    expect(logTexts()).toContain(
+      'QUEUE(HTTP) -> 127.0.0.1: lines=3, batches=2, batchSize=2, batchBytes=262144, delay=0ms, pageId=7',
+    );
+    expect(logTexts()).toContain(`BATCH(HTTP:80) -> 127.0.0.1: batch(1/2) lines=2 urls=${base}G90&PAGEID=7 | ${base}G0+X1+Y2&PAGEID=7`);
+    expect(logTexts()).toContain('TX(HTTP:80) -> 127.0.0.1: batch(2/2) lines=1 ok=1');
+  });
+
+  it('counts only 200 replies without "error" as ok and names the last rejection', async () => {
+    const replies: Record<string, ScriptedReply> = {
+      A: { status: 200, body: 'ok' },
+      B: { status: 200, body: 'error:9' },
+      C: { status: 404, body: 'Not Found' },
+    };
+    await connect({ reply: (command) => replies[command]! });
+    await manager.send('A\nB\nC');
+    expect(logTexts()).toContain('TX(HTTP:80) -> 127.0.0.1: batch(1/1) lines=3 ok=1 lastError=404 Not Found');
+  });
+
+  it('gives up the rest of a block after a time-out and goes on with the next block', async () => {
+    await connect({ reply: (command) => (command === 'SLOW' ? 'hang' : { status: 200, body: 'ok' }) });
+    const lines = ['G1 X1', 'SLOW', ...Array.from({ length: 11 }, (_, i) => `G1 Y${i}`)];
+    await Promise.all([manager.send(lines.join('\n')), manager.send('M5')]);
+    expect(machine.commands.map((c) => c.command)).toEqual(['G1 X1', 'SLOW', 'M5']);
+    expect(logTexts()).toContain('Ошибка отправки: Нет ответа за 3 с');
+    // 13 lines held the screen awake, and the lock was let go although the block failed.
+    expect(platform.wakeLock.events).toEqual(['enable', 'disable']);
+  });
+
+  it.each([
+    [12, []],
+    [13, ['enable', 'disable']],
+  ])('a block of %i lines takes the wake lock: %j', async (count, events) => {
+    await connect();
+    await manager.send(Array.from({ length: count }, (_, i) => `G1 X${i}`).join('\n'));
+    expect(platform.wakeLock.events).toEqual(events);
+  });
+
+  it('goes on when the wake lock cannot be taken', async () => {
+    await connect();
+    platform.wakeLock.failEnable = true;
+    await manager.send(Array.from({ length: 20 }, (_, i) => `G1 X${i}`).join('\n'));
+    expect(machine.commands).toHaveLength(20);
+  });
+
+  it('runs two blocks one after the other, the second only after the first one\'s pause', async () => {
+    await connect();
+    await manager.updateNetworkSendSettings(2, 2000, 262144, 300);
+    const started = Date.now();
+    const done: string[] = [];
+    await Promise.all([manager.send('G1 X1\nG1 X2').then(() => done.push('first')), manager.send('G1 Y1').then(() => done.push('second'))]);
+    expect(done).toEqual(['first', 'second']);
+    expect(machine.commands.map((c) => c.command)).toEqual(['G1 X1', 'G1 X2', 'G1 Y1']);
+    expect(machine.commands[2]!.receivedAt - started).toBeGreaterThanOrEqual(300);
+  });
+
+  it('queues a list of commands in blocks of the command batch size', async () => {
+    await connect();
+    const send = vi.spyOn(manager, 'send');
+    await manager.sendCommands(['G90', '   ', ' G0 X0 Y0 Z0 ']);
+    expect(send.mock.calls).toEqual([['G90\nG0 X0 Y0 Z0']]);
+    await manager.sendCommands(['1', '2', '3', '4', '5']);
+    expect(send.mock.calls.slice(1)).toEqual([['1\n2'], ['3\n4'], ['5']]);
+  });
+
+  it('reports a machine that went away and still sends the next block once it is back', async () => {
+    await connect();
+    const port = machine.httpPort;
+    await machine.close();
+    await manager.send('G1 X1\nG1 X2');
+    expect(logTexts().at(-1)).toMatch(/^Ошибка отправки: Нет соединения с 127\.0\.0\.1/);
+    machine = await startLoopbackMachine();
+    manager.dispose();
+    manager = new DeviceManager(platform, { http: machine.httpPort, socket: machine.socketPort });
+    await manager.startup;
+    manager.selectedNetDevice = new NetDevice('127.0.0.1', null, 'saved');
+    await manager.send('G1 X3');
+    expect(machine.commands.map((c) => c.command)).toEqual(['G1 X3']);
+    expect(port).not.toBe(0);
+  });
+});
+
+describe('without a network machine', () => {
+  it('drops a block when nothing is connected, and sends nothing for a blank one', async () => {
+    const manager = new DeviceManager(createTestPlatform(), { http: 80, socket: 81 });
+    await manager.startup;
+    await manager.send(' \n\r\n');
+    expect(manager.logEntries).toEqual([]);
+    await manager.send('G0 X1');
+    expect(manager.logEntries.map((entry) => entry.text)).toEqual(['Нет активного подключения']);
   });
 });
