@@ -4,6 +4,12 @@ import { Observable } from './observable';
 
 const SELECTED_CUP_SIZE_KEY = 'selected_cup_size';
 
+/** Two steps-per-millimetre values within 0.01 of each other count as the same machine setting. */
+export function sameStepsPerMm(a: number, b: number): boolean {
+  // The slack keeps 30.51 within 0.01 of 30.5, which binary fractions would otherwise put just outside.
+  return Math.abs(a - b) <= 0.01 + 1e-9;
+}
+
 export class CupSizeOption {
   constructor(
     readonly id: string,
@@ -20,7 +26,7 @@ export class CupSizeOption {
 
   /** The machine's value cannot tell "large" from "medium", so those read as "medium". */
   static fromMachineStep(stepsPerMm: number): CupSizeOption {
-    return Math.abs(stepsPerMm - SMALL.xStepsPerMm) <= 0.01 ? SMALL : MEDIUM;
+    return sameStepsPerMm(stepsPerMm, SMALL.xStepsPerMm) ? SMALL : MEDIUM;
   }
 }
 
