@@ -1,7 +1,7 @@
 import { outlineBounds, type Outline } from './outline';
 
-export const PEN_UP_Z = 5;
-export const PEN_DOWN_Z = 0;
+const PEN_UP_Z = 5;
+const PEN_DOWN_Z = 0;
 const PLUNGE_FEED = 300;
 const ENGRAVE_FEED = 1500;
 

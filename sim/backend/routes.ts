@@ -22,8 +22,8 @@ export interface Route {
   handle(context: RouteContext): Reply | Promise<Reply>;
 }
 
-export const MIN_WIDTH_MM = 10;
-export const MAX_WIDTH_MM = 500;
+const MIN_WIDTH_MM = 10;
+const MAX_WIDTH_MM = 500;
 
 export function createRoutes(accounts: AccountStore, lists: UserLists): Route[] {
   const signedInUser = (context: RouteContext) => accounts.userForToken(bearerToken(context.request));
