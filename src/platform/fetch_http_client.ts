@@ -115,7 +115,7 @@ function hostOf(url: string): string {
   }
 }
 
-function randomHex(bytes: number): string {
+export function randomHex(bytes: number): string {
   return Array.from(crypto.getRandomValues(new Uint8Array(bytes)), (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
@@ -124,7 +124,7 @@ function escapeQuoted(text: string): string {
 }
 
 /** The multipart body as a pulled stream, and its exact length. */
-function multipartBody(parts: readonly MultipartPart[], boundary: string): { stream: ReadableStream<Uint8Array>; length: number } {
+export function multipartBody(parts: readonly MultipartPart[], boundary: string): { stream: ReadableStream<Uint8Array>; length: number } {
   const encoder = new TextEncoder();
   const segments: (Uint8Array | MultipartPart & { kind: 'file' })[] = [];
   for (const part of parts) {
