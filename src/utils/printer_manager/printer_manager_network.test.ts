@@ -138,6 +138,21 @@ describe('network command channel', () => {
       expect(logTexts().filter((text) => text.startsWith('PAGEID synced'))).toEqual(['PAGEID synced via WS: 4']);
     });
 
+    it('overlapping calls share a failing attempt too: one log line', async () => {
+      await connect({ socket: false });
+      await Promise.all([manager._ensurePageId(HOST), manager._ensurePageId(HOST)]);
+      expect(logTexts().filter((text) => text === 'WS PAGEID недоступен, использую PAGEID=0')).toHaveLength(1);
+    });
+
+    it('a call for another host waits for the attempt in flight, so the last host asked for wins', async () => {
+      await connect({ greeting: ['CURRENT_ID:4'] });
+      // Nothing listens on 127.0.0.2 at the socket port.
+      await Promise.all([manager._ensurePageId(HOST), manager._ensurePageId('127.0.0.2')]);
+      expect(manager.pageSocket).toBeNull();
+      expect(manager.pageId).toBe(0);
+      await vi.waitFor(() => expect(board.sockets[0]?.readyState).toBe(board.sockets[0]?.CLOSED));
+    });
+
     it('with the socket port closed, commands still go out with PAGEID=0, one log line per attempt', async () => {
       await connect({ socket: false });
       await manager._ensurePageId(HOST);
