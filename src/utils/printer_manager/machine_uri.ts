@@ -24,14 +24,25 @@ const utf8 = new TextEncoder();
 
 function encodeBytes(text: string, table: readonly string[]): string {
   let out = '';
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    // G-code is ASCII: encode it without building a byte array.
+    if (code >= 0x80) return encodeUtf8(text, table);
+    out += table[code];
+  }
+  return out;
+}
+
+function encodeUtf8(text: string, table: readonly string[]): string {
+  let out = '';
   for (const byte of utf8.encode(text)) out += table[byte];
   return out;
 }
 
 /**
  * application/x-www-form-urlencoded as the board's web interface decodes it: UTF-8 bytes, letters,
- * digits and - . _ ~ kept, space as "+", every other byte %XX. URLSearchParams keeps more
- * characters (* among them) as they are.
+ * digits and - . _ ~ kept, space as "+", every other byte %XX. URLSearchParams differs: it
+ * keeps * and encodes ~.
  */
 export function formEncode(text: string): string {
   return encodeBytes(text, FORM_BYTE);
