@@ -67,6 +67,29 @@ export class HttpTransportError extends AppError {
   }
 }
 
+const decoders = new Map<string, TextDecoder | null>();
+
+/** A decoder per charset label, made once; none for a label the platform does not know. */
+function decoderFor(label: string): TextDecoder | null {
+  let decoder = decoders.get(label);
+  if (decoder === undefined) {
+    try {
+      decoder = new TextDecoder(label);
+    } catch {
+      decoder = null;
+    }
+    decoders.set(label, decoder);
+  }
+  return decoder;
+}
+
+/** ISO 8859-1 byte for byte (a TextDecoder labelled latin1 is windows-1252 in browsers). */
+function latin1(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 4096) text += String.fromCharCode(...bytes.subarray(i, i + 4096));
+  return text;
+}
+
 /**
  * Decodes a reply body by the charset its Content-Type declares: a known named charset is used,
  * JSON without one is UTF-8, anything else Latin-1.
@@ -74,13 +97,8 @@ export class HttpTransportError extends AppError {
 export function decodeHttpBody(response: HttpResponse): string {
   const contentType = response.headers['content-type'] ?? '';
   const charset = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType)?.[1];
-  if (charset !== undefined) {
-    try {
-      return new TextDecoder(charset.toLowerCase()).decode(response.body);
-    } catch {
-      // An unknown charset name falls through to the defaults.
-    }
-  }
-  const mediaType = contentType.split(';')[0]?.trim().toLowerCase();
-  return new TextDecoder(mediaType === 'application/json' ? 'utf-8' : 'latin1').decode(response.body);
+  const named = charset === undefined ? null : decoderFor(charset.toLowerCase());
+  if (named !== null) return named.decode(response.body);
+  const mediaType = contentType.split(';')[0]!.trim().toLowerCase();
+  return mediaType === 'application/json' ? decoderFor('utf-8')!.decode(response.body) : latin1(response.body);
 }

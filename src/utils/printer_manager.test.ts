@@ -194,7 +194,7 @@ describe('dispose', () => {
     const port = platform.usbSerial.attach({ deviceId: 1 });
     manager.usbPort = port;
     const fade = vi.fn();
-    manager.printFadeTimer = setTimeout(fade, 10);
+    manager.printFadeTimer = setTimeout(() => fade(), 10);
     const listener = vi.fn();
     manager.addListener(listener);
 

@@ -219,7 +219,7 @@ export class DeviceManager extends Observable {
   addLog(text: string): void {
     const { time, microsecond } = currentLogTime();
     this.logEntries.push(new DeviceLogEntry(time, microsecond, text, this._inferLogLevel(text)));
-    if (this.logEntries.length > MAX_LOG_ENTRIES) this.logEntries.splice(0, this.logEntries.length - MAX_LOG_ENTRIES);
+    while (this.logEntries.length > MAX_LOG_ENTRIES) this.logEntries.shift();
     this.notifyListeners();
   }
 

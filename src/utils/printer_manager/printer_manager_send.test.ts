@@ -165,3 +165,47 @@ describe('without a network machine', () => {
     expect(manager.logEntries.map((entry) => entry.text)).toEqual(['Нет активного подключения']);
   });
 });
+
+describe('USB road', () => {
+  async function usbManager(respond: (line: string) => string[] | void) {
+    const platform = createTestPlatform();
+    const port = platform.usbSerial.attach({ deviceId: 1, productName: 'CH340' });
+    port.respond = respond;
+    const manager = new DeviceManager(platform, { http: 80, socket: 81 });
+    await manager.startup;
+    await manager.connectUsb(manager.usbDevices[0]!);
+    return { manager, port, platform };
+  }
+
+  it('goes over USB when a network machine is selected too, saying so once per block', async () => {
+    const { manager, port } = await usbManager(() => ['ok\r\n']);
+    manager.selectedNetDevice = new NetDevice('192.168.4.1', 'Станок', 'scan');
+    await manager.send('G90\nG0 X0 Y0 Z0');
+    await manager.send('M5');
+    expect(port.written.filter((line) => line !== '$$')).toEqual(['G90', 'G0 X0 Y0 Z0', 'M5']);
+    const texts = manager.logEntries.map((entry) => entry.text);
+    expect(texts.filter((text) => text.startsWith('USB подключен, поэтому'))).toEqual([
+      'USB подключен, поэтому команды отправляются по USB, а не по Wi-Fi 192.168.4.1.',
+      'USB подключен, поэтому команды отправляются по USB, а не по Wi-Fi 192.168.4.1.',
+    ]);
+  });
+
+  it('logs an error answer and goes on with the block', async () => {
+    const { manager, port } = await usbManager((line) => (line === 'G5' ? ['error:20\r\n'] : ['ok\r\n']));
+    await manager.send('G5\nG1 X1');
+    expect(port.written.slice(-2)).toEqual(['G5', 'G1 X1']);
+    expect(manager.logEntries.map((entry) => entry.text)).toEqual(expect.arrayContaining(['ACK(USB): error:20\r', 'ACK(USB): ok\r']));
+  });
+
+  it('ends the block with "USB отключено" when the cable is let go mid-block; the queue goes on', async () => {
+    const { manager, port } = await usbManager((line) => (line === 'G1 X2' ? undefined : ['ok\r\n']));
+    const block = manager.send('G1 X1\nG1 X2\nG1 X3');
+    await vi.waitFor(() => expect(port.written).toContain('G1 X2'));
+    await manager.disconnectUsb();
+    await block;
+    expect(port.written).not.toContain('G1 X3');
+    expect(manager.logEntries.map((entry) => entry.text)).toContain('Ошибка отправки: USB отключено');
+    await manager.send('G1 Y1');
+    expect(manager.logEntries.at(-1)!.text).toBe('Нет активного подключения');
+  });
+});
