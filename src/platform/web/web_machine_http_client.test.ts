@@ -25,7 +25,7 @@ function client(): WebMachineHttpClient {
 
 interface FormContent {
   fields: Record<string, string>;
-  files: { name: string; filename: string; mimeType: string; text: string }[];
+  files: { name: string; filename: string | undefined; mimeType: string; text: string }[];
 }
 
 /** The upload as the board's form parser sees it. */
