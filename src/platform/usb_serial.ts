@@ -25,6 +25,11 @@ export interface UsbSerialPort {
 
 /** The USB serial service: attached devices and ports for them. */
 export interface UsbSerial {
+  /**
+   * Where the user must grant each port first (a browser): shows the chooser, which only a user's
+   * gesture may start, and yields whether a port was granted. Absent where every attached device is listed.
+   */
+  requestPort?(): Promise<boolean>;
   listDevices(): Promise<UsbDeviceInfo[]>;
   /** A port for the device, with the driver chosen automatically; none when there is no port. */
   createPort(deviceId: number): Promise<UsbSerialPort | null>;
