@@ -20,7 +20,7 @@ function port(text: string | undefined, fallback: number): number {
 }
 
 export const buildConfig = {
-  stagingBaseUrl: env.VITE_STAGING_BASE_URL || 'http://127.0.0.1:8787',
+  stagingBaseUrl: env.VITE_STAGING_BASE_URL || 'http://127.0.0.1:8788',
   productionBaseUrl: env.VITE_PRODUCTION_BASE_URL || 'http://127.0.0.1:8787',
   supportUrl: env.VITE_SUPPORT_URL || 'http://127.0.0.1:8787/support',
   supportHandle: env.VITE_SUPPORT_HANDLE || '@engraver_support',

@@ -3,6 +3,7 @@ import { normalizeNetworkHost } from '../../local_network_scanner';
 import type { DeviceManager } from '../printer_manager';
 import { failureText } from '../failure_text';
 import { OneShot } from '../one_shot';
+import { commandLogText } from './command_log_text';
 import { machineCommandUri, pageSocketUrl } from './machine_uri';
 
 const PAGE_SOCKET_CONNECT_TIMEOUT_MS = 4000;
@@ -93,7 +94,7 @@ export class DeviceManagerNetwork {
   /** One line as one GET; the reply comes back as status, space, body, whatever the status. */
   async _sendNetworkLineOverHttp(this: DeviceManager, host: string, command: string, timeoutMs = 3000): Promise<string> {
     const url = this._buildNetworkCommandUri(host, command);
-    this.addLog(`TX(HTTP:80 URL): ${url}`);
+    this.addLog(`TX(HTTP:80 URL): ${this._buildNetworkCommandUri(host, commandLogText(command))}`);
     const response = await this.httpClient.send({ method: 'GET', url, timeoutMs });
     return `${response.status} ${decodeHttpBody(response)}`;
   }

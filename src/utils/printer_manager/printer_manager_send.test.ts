@@ -209,3 +209,19 @@ describe('USB road', () => {
     expect(manager.logEntries.at(-1)!.text).toBe('Нет активного подключения');
   });
 });
+
+describe('secrets on the network road', () => {
+  it('never logs a Wi-Fi password typed in the console, but sends it', async () => {
+    const machine = await startLoopbackMachine();
+    const manager = new DeviceManager(createTestPlatform(), { http: machine.httpPort, socket: machine.socketPort });
+    await manager.startup;
+    manager.selectedNetDevice = new NetDevice('127.0.0.1', null, 'saved');
+    await manager.send('[ESP101]s3cret pass');
+    expect(machine.commands.map((c) => c.command)).toEqual(['[ESP101]s3cret pass']);
+    const log = manager.logEntries.map((entry) => entry.text).join('\n');
+    expect(log).not.toMatch(/s3cret/);
+    expect(log).toContain('commandText=%5BESP101%5D%2A%2A%2A%2A%2A%2A%2A%2A');
+    manager.dispose();
+    await machine.close();
+  });
+});

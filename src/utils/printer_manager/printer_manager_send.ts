@@ -1,6 +1,7 @@
 import { normalizeNetworkHost } from '../../local_network_scanner';
 import { failureText } from '../failure_text';
 import type { DeviceManager } from '../printer_manager';
+import { commandLogText } from './command_log_text';
 
 /** `sendCommands` cuts by line count only; this bound is never what splits a list of commands. */
 const COMMAND_LIST_SIZE_LIMIT = 262144;
@@ -112,7 +113,7 @@ export class DeviceManagerSend {
       );
       for (const [index, batch] of batches.entries()) {
         const label = `batch(${index + 1}/${batches.length}) lines=${batch.length}`;
-        const urls = batch.map((line) => this._buildNetworkCommandUri(host, line)).join(' | ');
+        const urls = batch.map((line) => this._buildNetworkCommandUri(host, commandLogText(line))).join(' | ');
         this.addLog(`BATCH(HTTP:80) -> ${host}: ${label} urls=${urls}`);
         let ok = 0;
         let lastError: string | null = null;
