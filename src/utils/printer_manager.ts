@@ -11,8 +11,12 @@ import type { OneShot } from './one_shot';
 import { currentLogTime, DeviceLogEntry, DeviceLogLevel, inferLogLevel } from './printer_manager/device_log';
 import type { NetDevice } from './printer_manager/net_device';
 import { DeviceManagerCupSettings } from './printer_manager/printer_manager_cup_settings';
+import { DeviceManagerDiscovery } from './printer_manager/printer_manager_discovery';
 import { DeviceManagerNetwork } from './printer_manager/printer_manager_network';
+import { DeviceManagerPosition } from './printer_manager/printer_manager_position';
 import { DeviceManagerPrintJob } from './printer_manager/printer_manager_print_job';
+import { DeviceManagerPrintStart } from './printer_manager/printer_manager_print_start';
+import { DeviceManagerSdCard } from './printer_manager/printer_manager_sd_card';
 import { DeviceManagerSend } from './printer_manager/printer_manager_send';
 import { DeviceManagerUsb } from './printer_manager/printer_manager_usb';
 import { MachineState, type PrinterPosition } from './printer_manager/printer_position';
@@ -275,9 +279,31 @@ export class DeviceManager extends Observable {
 
 // The operation groups' methods all work on the one DeviceManager object.
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export interface DeviceManager extends DeviceManagerSend, DeviceManagerUsb, DeviceManagerNetwork, DeviceManagerPrintJob, DeviceManagerCupSettings {}
+export interface DeviceManager
+  extends DeviceManagerSend,
+    DeviceManagerPrintStart,
+    DeviceManagerUsb,
+    DeviceManagerNetwork,
+    DeviceManagerDiscovery,
+    DeviceManagerSdCard,
+    DeviceManagerPrintJob,
+    DeviceManagerPosition,
+    DeviceManagerCupSettings {}
 
-for (const group of [DeviceManagerSend, DeviceManagerUsb, DeviceManagerNetwork, DeviceManagerPrintJob, DeviceManagerCupSettings]) {
+// Print start belongs with sending, discovery and the SD card with the network, positions with the
+// print job; each lives in a file of its own to keep the groups small.
+const operationGroups = [
+  DeviceManagerSend,
+  DeviceManagerPrintStart,
+  DeviceManagerUsb,
+  DeviceManagerNetwork,
+  DeviceManagerDiscovery,
+  DeviceManagerSdCard,
+  DeviceManagerPrintJob,
+  DeviceManagerPosition,
+  DeviceManagerCupSettings,
+];
+for (const group of operationGroups) {
   for (const name of Object.getOwnPropertyNames(group.prototype)) {
     if (name === 'constructor') continue;
     Object.defineProperty(DeviceManager.prototype, name, Object.getOwnPropertyDescriptor(group.prototype, name)!);

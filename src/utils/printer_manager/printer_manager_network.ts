@@ -10,10 +10,8 @@ const PAGE_SOCKET_CONNECT_TIMEOUT_MS = 4000;
 const CURRENT_ID_TIMEOUT_MS = 2000;
 const PRINT_POLL_INTERVAL_MS = 1200;
 
-/** Network discovery and selection, the command channel with its page socket, the SD card. */
+/** The command channel to the machine's web interface and its page socket. */
 export class DeviceManagerNetwork {
-  async _autoScanAndRestore(this: DeviceManager): Promise<void> {}
-
   /** After the application comes back to the foreground: a fresh page socket, and print polling again. */
   async _restoreNetworkSessionAfterBreak(this: DeviceManager): Promise<void> {
     const device = this.selectedNetDevice;
