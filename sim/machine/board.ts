@@ -3,9 +3,10 @@ import type { FileRunner } from './file_runner';
 import type { GrblController } from './grbl_controller';
 
 export interface BoardReply {
+  /** The answer's lines joined by line feeds, as "ok" or "error:20". */
   readonly body: string;
   readonly json: boolean;
-  /** The controller's output, which also goes to the page socket; none for the board's own commands. */
+  /** The controller's output as the page socket carries it, each line ending in "\n"; none for the board's own commands. */
   readonly controllerOutput: string | null;
 }
 
@@ -30,8 +31,8 @@ export class EngraverBoard {
   handleCommand(commandText: string): BoardReply {
     const esp = this.esp.handle(commandText);
     if (esp) return { ...esp, controllerOutput: null };
-    const output = asOutput(this.controllerLines(commandText));
-    return { body: output, json: false, controllerOutput: output };
+    const lines = this.controllerLines(commandText);
+    return { body: lines.join('\n'), json: false, controllerOutput: asOutput(lines) };
   }
 
   private controllerLines(commandText: string): string[] {

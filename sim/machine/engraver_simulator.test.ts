@@ -78,11 +78,11 @@ class PageSocketProbe {
 describe('command endpoint', () => {
   it('answers Grbl lines in the body as the firmware words them, and records each line with its PAGEID', async () => {
     const sim = await start();
-    expect(await command(sim, '?', 3)).toEqual({ status: 200, body: '<Idle|MPos:0.000,0.000,0.000|FS:0,0|WCO:0.000,0.000,0.000>\n' });
-    expect(await command(sim, 'G1 X10', 3)).toEqual({ status: 200, body: 'error:22\n' });
-    expect(await command(sim, 'M114', 4)).toEqual({ status: 200, body: 'error:20\n' });
-    expect(await command(sim, 'G0 X10 Y2.5', 4)).toEqual({ status: 200, body: 'ok\n' });
-    expect((await command(sim, '?')).body).toBe('<Idle|MPos:10.000,2.500,0.000|FS:0,0|Ov:100,100,100>\n');
+    expect(await command(sim, '?', 3)).toEqual({ status: 200, body: '<Idle|MPos:0.000,0.000,0.000|FS:0,0|WCO:0.000,0.000,0.000>' });
+    expect(await command(sim, 'G1 X10', 3)).toEqual({ status: 200, body: 'error:22' });
+    expect(await command(sim, 'M114', 4)).toEqual({ status: 200, body: 'error:20' });
+    expect(await command(sim, 'G0 X10 Y2.5', 4)).toEqual({ status: 200, body: 'ok' });
+    expect((await command(sim, '?')).body).toBe('<Idle|MPos:10.000,2.500,0.000|FS:0,0|Ov:100,100,100>');
     const rawUrl = `http://127.0.0.1:${sim.httpPort}/command?commandText=G90&PAGEID=abc`;
     await (await fetch(rawUrl)).text();
     expect(sim.commands.map(({ commandText, pageId }) => ({ commandText, pageId }))).toEqual([
@@ -98,15 +98,15 @@ describe('command endpoint', () => {
   it('lists $100 in $$ with the value last written by $100=', async () => {
     const sim = await start({ grblSettings: { 100: 24.6 } });
     expect((await command(sim, '$$')).body).toMatch(/^\$100=24\.600$/m);
-    expect(await command(sim, '$100=30.500')).toEqual({ status: 200, body: 'ok\n' });
+    expect(await command(sim, '$100=30.500')).toEqual({ status: 200, body: 'ok' });
     const listing = (await command(sim, '$$')).body;
     expect(listing).toMatch(/^\$100=30\.500$/m);
-    expect(listing.endsWith('$132=200.000\nok\n')).toBe(true);
+    expect(listing.endsWith('$132=200.000\nok')).toBe(true);
   });
 
   it('keeps what is streamed to it while idle, such as the move after a print', async () => {
     const sim = await start();
-    for (const line of ['G90', 'G1 Y120 Z0 F10000']) expect((await command(sim, line, 2)).body).toBe('ok\n');
+    for (const line of ['G90', 'G1 Y120 Z0 F10000']) expect((await command(sim, line, 2)).body).toBe('ok');
     expect(sim.commands.slice(-2).map((entry) => entry.commandText)).toEqual(['G90', 'G1 Y120 Z0 F10000']);
     expect(sim.controller.machinePosition()).toEqual([0, 120, 0]);
   });
@@ -159,7 +159,7 @@ describe('page socket', () => {
     const page = await PageSocketProbe.open(sim);
     const other = await PageSocketProbe.open(sim);
     const { body } = await command(sim, '$$', await page.pageId());
-    await waitFor(() => page.output === body);
+    await waitFor(() => page.output === `${body}\n`);
     expect(page.binaryFrames.length).toBeGreaterThan(1);
     expect(page.binaryFrames.some((frame) => !frame.endsWith('\n'))).toBe(true);
     expect(other.binaryFrames).toEqual([]);
@@ -219,10 +219,18 @@ describe('SD card', () => {
     expect(sim.uploads).toEqual([{ path: '/cup.gcode', declaredSize: Number(size), receivedBytes: Number(size), status: 200 }]);
   });
 
-  it('refuses an upload whose declared size does not match what arrived, and keeps nothing', async () => {
+  it.each([999, 2])('refuses an upload declared as %i bytes when 4 arrived, and keeps nothing', async (declaredSize) => {
     const sim = await start();
-    expect((await upload(sim, 'cup.gcode', 'G90\n', 999)).status).toBe(500);
+    expect((await upload(sim, 'cup.gcode', 'G90\n', declaredSize)).status).toBe(500);
     expect(sim.card.files()).toEqual([]);
+  });
+
+  it('keeps a large upload that arrives in many chunks intact', async () => {
+    const sim = await start();
+    const line = 'G1 X12.345 Y67.890 F1500\n';
+    const gcode = line.repeat(Math.ceil((3 * 1024 * 1024) / line.length));
+    expect((await upload(sim, 'big.gcode', gcode)).status).toBe(200);
+    expect(Buffer.from(sim.card.read('/big.gcode')!).equals(Buffer.from(gcode))).toBe(true);
   });
 });
 
@@ -303,14 +311,14 @@ describe('faults', () => {
     sim.faults.replyDelay = { ms: 1000, matching: /^G0/ };
     await expect(fetch(commandUrl(sim, 'G0 X5'), { signal: AbortSignal.timeout(150) })).rejects.toThrow();
     expect(sim.controller.machinePosition()[0]).toBe(5);
-    expect((await command(sim, 'G90')).body).toBe('ok\n');
+    expect((await command(sim, 'G90')).body).toBe('ok');
   });
 
   it('leaves status polls unanswered but answers other lines', async () => {
     const sim = await start();
     sim.faults.statusPollsUnanswered = true;
     await expect(fetch(commandUrl(sim, '?'), { signal: AbortSignal.timeout(150) })).rejects.toThrow();
-    expect((await command(sim, 'G21')).body).toBe('ok\n');
+    expect((await command(sim, 'G21')).body).toBe('ok');
     expect(sim.commands.map((entry) => entry.commandText)).toEqual(['?', 'G21']);
   });
 

@@ -19,6 +19,7 @@ export class FaultSwitches {
   replyDelayFor(commandText: string): number {
     if (!this.replyDelay) return 0;
     const { ms, matching } = this.replyDelay;
+    if (matching) matching.lastIndex = 0;
     return !matching || matching.test(commandText) ? ms : 0;
   }
 }

@@ -26,14 +26,54 @@ export interface UploadContext {
   readonly announce: (text: string) => void;
 }
 
+/** Above this a declared size is not trusted for one allocation up front. */
+const LARGEST_PREALLOCATION = 256 * 1024 * 1024;
+
+/**
+ * Gathers a file part into one buffer of the size the form declared before it, so a large upload
+ * is held once rather than as chunks plus their concatenation; without a usable size it gathers
+ * chunks.
+ */
+class FilePartCollector {
+  private buffer: Uint8Array | null;
+  private chunks: Buffer[] = [];
+  private length = 0;
+
+  constructor(declaredSize: number | null) {
+    const usable = declaredSize !== null && Number.isInteger(declaredSize) && declaredSize >= 0 && declaredSize <= LARGEST_PREALLOCATION;
+    this.buffer = usable ? new Uint8Array(declaredSize) : null;
+  }
+
+  add(chunk: Buffer): void {
+    if (this.buffer && this.length + chunk.length <= this.buffer.length) {
+      this.buffer.set(chunk, this.length);
+    } else {
+      if (this.buffer) this.chunks.push(Buffer.from(this.buffer.subarray(0, this.length)));
+      this.buffer = null;
+      this.chunks.push(chunk);
+    }
+    this.length += chunk.length;
+  }
+
+  bytes(): Uint8Array {
+    return this.buffer ? this.buffer.subarray(0, this.length) : new Uint8Array(Buffer.concat(this.chunks));
+  }
+}
+
+function declaredSizeOf(fields: ReadonlyMap<string, string>, filename: string, path: string): number | null {
+  const text = fields.get(`${filename}S`) ?? fields.get(`${path}S`);
+  return text === undefined ? null : Number(text);
+}
+
 function sendJson(response: ServerResponse, status: number, value: object): void {
   const body = JSON.stringify(value);
   response.writeHead(status, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) });
   response.end(body);
 }
 
-function baseName(filename: string): string {
-  return filename.replaceAll('\\', '/').split('/').pop() ?? '';
+function cardPathFor(fields: ReadonlyMap<string, string>, filename: string): string {
+  const baseName = filename.replaceAll('\\', '/').split('/').pop() ?? '';
+  return normalizeCardPath(`${fields.get('path') ?? '/'}/${baseName}`);
 }
 
 /**
@@ -62,9 +102,10 @@ export function handleUpload(request: IncomingMessage, response: ServerResponse,
       stream.resume();
       return;
     }
-    const chunks: Buffer[] = [];
-    stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-    stream.on('end', () => files.push({ filename: info.filename ?? '', bytes: new Uint8Array(Buffer.concat(chunks)) }));
+    const filename = info.filename ?? '';
+    const collector = new FilePartCollector(declaredSizeOf(fields, filename, cardPathFor(fields, filename)));
+    stream.on('data', (chunk: Buffer) => collector.add(chunk));
+    stream.on('end', () => files.push({ filename, bytes: collector.bytes() }));
   });
   parser.on('error', () => {
     failed = true;
@@ -88,9 +129,8 @@ function finishUpload(response: ServerResponse, context: UploadContext, fields: 
   const refusals: { path: string; status: string }[] = [];
   const stored: ReceivedFile[] = [];
   for (const file of files) {
-    const path = normalizeCardPath(`${directory}/${baseName(file.filename)}`);
-    const sizeText = fields.get(`${file.filename}S`) ?? fields.get(`${path}S`);
-    const declaredSize = sizeText === undefined ? null : Number(sizeText);
+    const path = cardPathFor(fields, file.filename);
+    const declaredSize = declaredSizeOf(fields, file.filename, path);
     let refusal: string | null = null;
     if (faults.failNextUploads > 0) {
       faults.failNextUploads -= 1;
