@@ -1,4 +1,4 @@
-import { cleanGrblLine, parseGcodeWords, readGrblNumber, type GcodeWord } from './grbl_line';
+import { cleanGrblLine, readGcodeBlock, readGrblNumber } from './grbl_line';
 import { GrblSettings } from './grbl_settings';
 import { GrblError, GrblRejection } from './grbl_status_codes';
 
@@ -47,55 +47,8 @@ function defaultModal(): ModalState {
   return { motion: 0, plane: 17, inches: false, incremental: false, inverseTime: false, spindle: 5, flood: false, tool: 0, feedRate: 0, spindleSpeed: 0 };
 }
 
-/** G-codes this controller runs, each with its modal group ("nonModal" for the one-shot ones). */
-const G_CODES: readonly { readonly code: number; readonly group: string }[] = [
-  { code: 0, group: 'motion' },
-  { code: 1, group: 'motion' },
-  { code: 2, group: 'motion' },
-  { code: 3, group: 'motion' },
-  { code: 80, group: 'motion' },
-  { code: 4, group: 'nonModal' },
-  { code: 53, group: 'nonModal' },
-  { code: 92, group: 'nonModal' },
-  { code: 92.1, group: 'nonModal' },
-  { code: 17, group: 'plane' },
-  { code: 18, group: 'plane' },
-  { code: 19, group: 'plane' },
-  { code: 20, group: 'units' },
-  { code: 21, group: 'units' },
-  { code: 40, group: 'cutterCompensation' },
-  { code: 43.1, group: 'toolLength' },
-  { code: 49, group: 'toolLength' },
-  { code: 54, group: 'coordinateSystem' },
-  { code: 61, group: 'pathControl' },
-  { code: 90, group: 'distance' },
-  { code: 91, group: 'distance' },
-  { code: 93, group: 'feedMode' },
-  { code: 94, group: 'feedMode' },
-];
-
-const M_CODES: readonly { readonly code: number; readonly group: string }[] = [
-  { code: 0, group: 'stopping' },
-  { code: 1, group: 'stopping' },
-  { code: 2, group: 'stopping' },
-  { code: 30, group: 'stopping' },
-  { code: 3, group: 'spindle' },
-  { code: 4, group: 'spindle' },
-  { code: 5, group: 'spindle' },
-  { code: 8, group: 'coolant' },
-  { code: 9, group: 'coolant' },
-];
-
-const VALUE_LETTERS = new Set(['F', 'I', 'J', 'K', 'L', 'N', 'P', 'R', 'S', 'T', 'X', 'Y', 'Z']);
-const NON_NEGATIVE_LETTERS = new Set(['F', 'N', 'P', 'S', 'T']);
 // Groups a jog line may carry besides its axis words and F.
 const JOG_GROUPS = new Set(['units', 'distance', 'nonModal']);
-
-interface Block {
-  readonly gCodes: Map<string, number>;
-  readonly mCodes: Map<string, number>;
-  readonly values: Map<string, number>;
-}
 
 /** Grbl's half-away-from-zero rounding of a target to whole steps. */
 function toSteps(mm: number, stepsPerMm: number): number {
@@ -270,34 +223,9 @@ export class GrblController {
     ];
   }
 
-  private readBlock(line: string): Block {
-    const block: Block = { gCodes: new Map(), mCodes: new Map(), values: new Map() };
-    for (const word of parseGcodeWords(line)) this.readWord(block, word);
-    return block;
-  }
-
-  private readWord(block: Block, { letter, value }: GcodeWord): void {
-    if (letter === 'G' || letter === 'M') {
-      const table = letter === 'G' ? G_CODES : M_CODES;
-      const known = table.find((entry) => Math.abs(entry.code - value) < 1e-6);
-      if (!known) {
-        const wholeKnown = table.some((entry) => entry.code === Math.trunc(value));
-        throw new GrblRejection(wholeKnown && !Number.isInteger(value) ? GrblError.commandValueNotInteger : GrblError.unsupportedCommand);
-      }
-      const codes = letter === 'G' ? block.gCodes : block.mCodes;
-      if (codes.has(known.group)) throw new GrblRejection(GrblError.modalGroupViolation);
-      codes.set(known.group, known.code);
-      return;
-    }
-    if (!VALUE_LETTERS.has(letter)) throw new GrblRejection(GrblError.unsupportedCommand);
-    if (block.values.has(letter)) throw new GrblRejection(GrblError.wordRepeated);
-    if (NON_NEGATIVE_LETTERS.has(letter) && value < 0) throw new GrblRejection(GrblError.negativeValue);
-    block.values.set(letter, value);
-  }
-
   /** Checks a block the way Grbl's parser does, then applies it; returns the messages it prints. */
   private runBlock(line: string, jog: boolean): string[] {
-    const { gCodes, mCodes, values } = this.readBlock(line);
+    const { gCodes, mCodes, values } = readGcodeBlock(line);
     const nonModal = gCodes.get('nonModal');
     const motionCommand = gCodes.get('motion');
     const axisWords = AXIS_LETTERS.filter((letter) => values.has(letter));
