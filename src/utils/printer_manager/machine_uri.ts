@@ -58,9 +58,14 @@ function uriHost(host: string): string {
   return host.includes(':') ? `[${encoded}]` : encoded;
 }
 
-export function machineCommandUri(host: string, port: number, command: string, pageId: number | null): string {
+/** A path on the machine's web interface; the port is left out when it is HTTP's own. */
+export function machineHttpUri(host: string, port: number, path: string): string {
   const authority = port === HTTP_DEFAULT_PORT ? uriHost(host) : `${uriHost(host)}:${port}`;
-  return `http://${authority}/command?commandText=${formEncode(command)}&PAGEID=${pageId ?? 0}`;
+  return `http://${authority}${path}`;
+}
+
+export function machineCommandUri(host: string, port: number, command: string, pageId: number | null): string {
+  return machineHttpUri(host, port, `/command?commandText=${formEncode(command)}&PAGEID=${pageId ?? 0}`);
 }
 
 export function pageSocketUrl(host: string, port: number): string {
