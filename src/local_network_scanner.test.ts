@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { normalizeNetworkHost } from './local_network_scanner';
+import { ScriptedScannerChannel } from './platform/testing/fakes';
+import { LocalNetworkScanner, NetworkDevice, normalizeNetworkHost } from './local_network_scanner';
 
 describe('normalizeNetworkHost', () => {
   it.each([
@@ -32,5 +33,74 @@ describe('normalizeNetworkHost', () => {
       const once = normalizeNetworkHost(host);
       expect(normalizeNetworkHost(once)).toBe(once);
     }
+  });
+});
+
+describe('NetworkDevice.fromMap', () => {
+  it('normalises the host and reads absent or null members as empty', () => {
+    expect(NetworkDevice.fromMap({ ip: ' [fe80::1%25wlan0] ', name: 'engraver', source: 'mdns' })).toEqual(
+      new NetworkDevice('fe80::1%wlan0', 'engraver', 'mdns'),
+    );
+    expect(NetworkDevice.fromMap({ ip: null, name: null, source: null })).toEqual(new NetworkDevice('', null, ''));
+    expect(NetworkDevice.fromMap({})).toEqual(new NetworkDevice('', null, ''));
+  });
+
+  it.each([{ ip: 192 }, { ip: '10.0.0.2', name: 7 }, { ip: '10.0.0.2', source: ['arp'] }, { ip: '10.0.0.2', name: { text: 'x' } }])(
+    'refuses a member of another type: %j',
+    (map) => {
+      expect(() => NetworkDevice.fromMap(map)).toThrow(/не текстом/);
+    },
+  );
+});
+
+describe('LocalNetworkScanner.scan', () => {
+  function channelReplying(reply: unknown): ScriptedScannerChannel {
+    const channel = new ScriptedScannerChannel();
+    channel.reply = () => reply;
+    return channel;
+  }
+
+  it('asks the native side once with its time limit, concurrency and Bonjour', async () => {
+    const channel = channelReplying('[]');
+    await LocalNetworkScanner.scan(channel);
+    expect(channel.calls).toEqual([{ method: 'scan', args: { timeoutMs: 4500, concurrency: 128, includeBonjour: true } }]);
+  });
+
+  it('keeps the reply order, duplicates and empty hosts included (the caller sorts them out)', async () => {
+    const reply = JSON.stringify([
+      { ip: '192.168.0.7', name: 'engraver', source: 'http' },
+      { ip: '192.168.0.9', source: 'bonjour' },
+      { ip: '192.168.0.7', name: null },
+      { name: 'no address' },
+    ]);
+    expect(await LocalNetworkScanner.scan(channelReplying(reply))).toEqual([
+      new NetworkDevice('192.168.0.7', 'engraver', 'http'),
+      new NetworkDevice('192.168.0.9', null, 'bonjour'),
+      new NetworkDevice('192.168.0.7', null, ''),
+      new NetworkDevice('', 'no address', ''),
+    ]);
+  });
+
+  it.each([null, undefined, '', '[]'])('reads %j as no hosts', async (reply) => {
+    expect(await LocalNetworkScanner.scan(channelReplying(reply))).toEqual([]);
+  });
+
+  it.each([
+    ['not JSON', '[{"ip":"10.0.0.2"', /не читается как JSON/],
+    ['an object, not a list', '{"ip":"10.0.0.2"}', /не является списком/],
+    ['a list of texts', '["10.0.0.2"]', /не является объектом/],
+    ['a list holding null', '[null]', /не является объектом/],
+    ['a number for the host', '[{"ip":10}]', /не текстом/],
+    ['not a text at all', 42, /не текст/],
+  ])('fails on a reply that is %s', async (_case, reply, message) => {
+    await expect(LocalNetworkScanner.scan(channelReplying(reply))).rejects.toThrow(message);
+  });
+
+  it('passes a channel failure on', async () => {
+    const channel = new ScriptedScannerChannel();
+    channel.reply = () => {
+      throw new Error('channel not implemented');
+    };
+    await expect(LocalNetworkScanner.scan(channel)).rejects.toThrow('channel not implemented');
   });
 });

@@ -15,9 +15,14 @@ export interface ScriptedReply {
   readonly body: string;
 }
 
+/** 'hang' never answers; 'drop' closes the connection without an answer. */
+export type ScriptedOutcome = ScriptedReply | 'hang' | 'drop';
+
 export interface LoopbackMachineOptions {
-  /** The reply to one command; 'hang' never answers. Default: 200 "ok". */
-  reply?: (command: string) => ScriptedReply | 'hang';
+  /** The reply to one command. Default: 200 "ok". */
+  reply?: (command: string) => ScriptedOutcome;
+  /** The reply to GET "/", the board's page. Default: 200 with a small page. */
+  page?: () => ScriptedOutcome;
   /** The PAGEID announced on the page socket as CURRENT_ID; none opens no page socket at all. */
   currentId?: number | null;
 }
@@ -26,6 +31,8 @@ export interface LoopbackMachine {
   readonly httpPort: number;
   readonly socketPort: number;
   readonly commands: RecordedCommand[];
+  /** How many times the page at "/" was asked for. */
+  readonly pageRequests: number;
   close(): Promise<void>;
 }
 
@@ -38,14 +45,26 @@ export async function startLoopbackMachine(options: LoopbackMachineOptions = {})
   const commands: RecordedCommand[] = [];
   const hanging = new Set<ServerResponse>();
   const reply = options.reply ?? (() => ({ status: 200, body: 'ok' }));
+  const page = options.page ?? (() => ({ status: 200, body: '<html><body>Engraver</body></html>' }));
+  let pageRequests = 0;
   const http = createServer((request: IncomingMessage, response: ServerResponse) => {
     const rawUrl = request.url ?? '';
-    const query = new URL(rawUrl, 'http://machine').searchParams;
-    const command = query.get('commandText') ?? '';
-    commands.push({ rawUrl, command, pageId: query.get('PAGEID'), receivedAt: Date.now() });
-    const scripted = reply(command);
+    const url = new URL(rawUrl, 'http://machine');
+    let scripted: ScriptedOutcome;
+    if (url.pathname === '/') {
+      pageRequests++;
+      scripted = page();
+    } else {
+      const command = url.searchParams.get('commandText') ?? '';
+      commands.push({ rawUrl, command, pageId: url.searchParams.get('PAGEID'), receivedAt: Date.now() });
+      scripted = reply(command);
+    }
     if (scripted === 'hang') {
       hanging.add(response);
+      return;
+    }
+    if (scripted === 'drop') {
+      request.socket.destroy();
       return;
     }
     response.writeHead(scripted.status, { 'content-type': 'text/plain' });
@@ -69,6 +88,9 @@ export async function startLoopbackMachine(options: LoopbackMachineOptions = {})
     httpPort: (http.address() as AddressInfo).port,
     socketPort,
     commands,
+    get pageRequests() {
+      return pageRequests;
+    },
     async close() {
       for (const response of hanging) response.destroy();
       for (const client of socketServer?.clients ?? []) client.terminate();
