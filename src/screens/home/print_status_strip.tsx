@@ -1,0 +1,21 @@
+import { LinearProgress, Paper, Typography } from '@mui/material';
+import { useDeviceManager } from '../../utils/services';
+
+/** The followed print job's progress under the header; nothing while the job is idle. */
+export function PrintStatusStrip() {
+  const manager = useDeviceManager();
+  if (manager.printJobState === 'idle') return null;
+  const progress = manager.printProgress;
+  return (
+    <Paper elevation={1} square sx={{ px: 2, py: 1 }} data-testid="print-status-strip">
+      {progress === null ? (
+        <LinearProgress sx={{ height: 5 }} />
+      ) : (
+        <LinearProgress sx={{ height: 5 }} variant="determinate" value={Math.min(1, Math.max(0, progress)) * 100} />
+      )}
+      <Typography variant="body2" sx={{ mt: 0.5 }}>
+        {manager.printStatusText}
+      </Typography>
+    </Paper>
+  );
+}
