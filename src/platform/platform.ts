@@ -1,4 +1,5 @@
 import type { Clipboard } from './clipboard';
+import type { CodeScanner } from './code_scanner';
 import type { CredentialStore } from './credential_store';
 import type { Files } from './files';
 import type { HttpClient } from './http';
@@ -30,6 +31,8 @@ export interface Platform {
   readonly scannerChannel: ScannerChannel;
   readonly urlOpener: UrlOpener;
   readonly clipboard: Clipboard;
+  /** The camera that reads codes for the scanner screen. */
+  readonly codeScanner: CodeScanner;
 }
 
 let installed: Platform | null = null;

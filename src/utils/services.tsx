@@ -17,7 +17,7 @@ export class ServiceRegistry {
   constructor(
     readonly api: ApiService,
     readonly cupSizes: CupSizeService,
-    private readonly platform: Platform,
+    readonly platform: Platform,
     private readonly createDeviceManager: (platform: Platform) => DeviceManager = (p) => new DeviceManager(p),
   ) {}
 

@@ -2,6 +2,7 @@ import { WebSocket } from 'ws';
 import { FetchHttpClient } from '../fetch_http_client';
 import type { Platform } from '../platform';
 import { WebSocketConnector, type WebSocketConstructor } from '../web_socket_connector';
+import { FakeCodeScanner } from './fake_code_scanner';
 import { FakePermissions, FakeWifiInfo, ManualLifecycle, MemoryClipboard, RecordingUrlOpener, RecordingWakeLock, ScriptedScannerChannel } from './fakes';
 import { MemoryCredentialStore } from './memory_credential_store';
 import { MemoryFiles } from './memory_files';
@@ -21,6 +22,7 @@ export interface TestPlatform extends Platform {
   readonly scannerChannel: ScriptedScannerChannel;
   readonly urlOpener: RecordingUrlOpener;
   readonly clipboard: MemoryClipboard;
+  readonly codeScanner: FakeCodeScanner;
 }
 
 export function createTestPlatform(overrides: Partial<TestPlatform> = {}): TestPlatform {
@@ -39,6 +41,7 @@ export function createTestPlatform(overrides: Partial<TestPlatform> = {}): TestP
     scannerChannel: new ScriptedScannerChannel(),
     urlOpener: new RecordingUrlOpener(),
     clipboard: new MemoryClipboard(),
+    codeScanner: new FakeCodeScanner(),
     ...overrides,
   };
 }

@@ -1,6 +1,7 @@
 import { FetchHttpClient } from '../fetch_http_client';
 import type { Platform } from '../platform';
 import { WebSocketConnector, type WebSocketConstructor } from '../web_socket_connector';
+import { WebCodeScanner } from './web_code_scanner';
 import { WebCredentialStore } from './web_credential_store';
 import { WebFiles } from './web_files';
 import { WebLifecycle } from './web_lifecycle';
@@ -43,5 +44,6 @@ export function createWebPlatform({ window }: WebPlatformOptions): WebPlatform {
     scannerChannel: new HostScannerChannel(hostOrigin, fetchFn),
     urlOpener: new WebUrlOpener(window),
     clipboard: new WebClipboard(navigator.clipboard),
+    codeScanner: new WebCodeScanner(navigator.mediaDevices),
   };
 }
