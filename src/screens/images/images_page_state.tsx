@@ -2,9 +2,10 @@ import { backendPictureUrl, ImageItem } from '../../utils/image_item';
 import type { CupSizeOption } from '../../utils/cup_size_service';
 import { failureText } from '../../utils/failure_text';
 import { Observable } from '../../utils/observable';
-import type { ServiceRegistry } from '../../utils/services';
-import { _saveGcodeToFile } from '../gcode_file';
 import { encodeFavoritePath } from '../favorite_path';
+import { _saveGcodeToFile } from '../gcode_file';
+import type { ScreenContext } from '../screen_context';
+import { ImagePreviewDialog } from './image_preview_dialog';
 
 export type ImageListKind = 'catalog' | 'favorites' | 'history';
 
@@ -13,23 +14,6 @@ export type ImageListFetch =
   | { readonly status: 'pending' }
   | { readonly status: 'done'; readonly items: readonly ImageItem[] }
   | { readonly status: 'failed'; readonly error: unknown };
-
-/** What the preview dialog shows; it answers true (print), false (cancel) or null (dismissed). */
-export interface ImagePreviewRequest {
-  readonly item: ImageItem;
-  readonly pictureUrl: string;
-  readonly svgPictureUrl: string | null;
-  readonly cup: CupSizeOption;
-  /** Pressing "Печать", before the dialog has closed. */
-  readonly onPrintPressed: () => void;
-  readonly close: (result: boolean | null) => void;
-}
-
-export interface PageNotice {
-  readonly text: string;
-  /** A new notice with the same text is shown again. */
-  readonly serial: number;
-}
 
 /** Inner tabs, in their order on screen. */
 export const imageListKinds: readonly ImageListKind[] = ['catalog', 'favorites', 'history'];
@@ -53,15 +37,18 @@ export class _ImagesPageState extends Observable {
   favoriteIds = new Set<string>();
   printing = false;
   printingImageId: string | null = null;
-  preview: ImagePreviewRequest | null = null;
-  notice: PageNotice | null = null;
+  private previewOpen = false;
 
   private shown = false;
   private readonly latestFetch: Record<ImageListKind, Promise<unknown> | null> = { catalog: null, favorites: null, history: null };
   private stopWatchingAuth: (() => void) | null = null;
 
-  constructor(private readonly services: ServiceRegistry) {
+  constructor(private readonly context: ScreenContext) {
     super();
+  }
+
+  private get services() {
+    return this.context.services;
   }
 
   get isShown(): boolean {
@@ -91,9 +78,8 @@ export class _ImagesPageState extends Observable {
     if (this.shown) this.notifyListeners();
   }
 
-  showNotice(text: string): void {
-    this.notice = { text, serial: (this.notice?.serial ?? 0) + 1 };
-    this.redraw();
+  private showNotice(text: string): void {
+    if (this.shown) this.context.showNotice(text);
   }
 
   /** A settled switch of the inner tab reloads the list it shows. */
@@ -180,7 +166,7 @@ export class _ImagesPageState extends Observable {
         this.favoriteIds = new Set([...this.favoriteIds, item.id]);
       }
     } catch (error) {
-      if (this.shown) this.showNotice(`Ошибка: ${failureText(error)}`);
+      this.showNotice(`Ошибка: ${failureText(error)}`);
       return;
     }
     if (this.shown) {
@@ -191,29 +177,28 @@ export class _ImagesPageState extends Observable {
   }
 
   async _onImageTap(item: ImageItem): Promise<void> {
-    if (this.printing || this.preview !== null) return;
+    if (this.printing || this.previewOpen) return;
     const baseUrl = this.services.api.baseUrl;
+    const cup: CupSizeOption = this.services.cupSizes.selected;
     const manager = this.services.deviceManager;
+    const pictureUrl = backendPictureUrl(baseUrl, item.url);
+    const svgPictureUrl = item.svgUrl === null ? null : backendPictureUrl(baseUrl, item.svgUrl);
     let startedFromButton = false;
-    const result = await new Promise<boolean | null>((resolve) => {
-      this.preview = {
-        item,
-        pictureUrl: backendPictureUrl(baseUrl, item.url),
-        svgPictureUrl: item.svgUrl === null ? null : backendPictureUrl(baseUrl, item.svgUrl),
-        cup: this.services.cupSizes.selected,
-        // With a USB port open the print starts from the button itself, before the dialog has closed.
-        onPrintPressed: () => {
-          if (manager.usbPort === null) return;
-          startedFromButton = true;
-          void this._startImagePrint(item);
-        },
-        close: resolve,
-      };
-      this.redraw();
-    });
-    this.preview = null;
-    this.redraw();
-    if (result === true && this.shown && !startedFromButton) await this._startImagePrint(item);
+    // With a USB port open the print starts from the button itself, before the dialog has closed.
+    const onPrintPressed = () => {
+      if (manager.usbPort === null) return;
+      startedFromButton = true;
+      void this._startImagePrint(item);
+    };
+    this.previewOpen = true;
+    const confirmed = await this.context
+      .showDialog<boolean>((close) => (
+        <ImagePreviewDialog item={item} cup={cup} pictureUrl={pictureUrl} svgPictureUrl={svgPictureUrl} onPrintPressed={onPrintPressed} close={close} />
+      ))
+      .finally(() => {
+        this.previewOpen = false;
+      });
+    if (confirmed === true && this.shown && !startedFromButton) await this._startImagePrint(item);
   }
 
   /** Never fails: a failure is logged and shown. */
@@ -237,11 +222,11 @@ export class _ImagesPageState extends Observable {
           await api.postJson('api/print-history', { parentImageId: item.id }).catch(() => undefined);
           if (this.shown) void this._restartList('history');
         }
-        if (this.shown) this.showNotice(`Загружено и запущено: ${item.name} (${cup.displayLabel})`);
+        this.showNotice(`Загружено и запущено: ${item.name} (${cup.displayLabel})`);
       }
     } catch (error) {
       manager.addLog(`[ERROR] ${failureText(error)}`);
-      if (this.shown) this.showNotice(`Ошибка: ${failureText(error)}`);
+      this.showNotice(`Ошибка: ${failureText(error)}`);
     }
     if (this.shown) {
       this.printing = false;
