@@ -147,7 +147,8 @@ describe('start-up work', () => {
     const platform = createTestPlatform();
     platform.files.documentsExists = false;
     const manager = await startedManager(platform);
-    expect(manager.logEntries).toEqual([]);
+    // Only the start-up scan, nothing remembered: no cleanup line.
+    expect(manager.logEntries.map((entry) => entry.text)).toEqual(['Сканирование сети…', 'Сканирование завершено. Найдено 0']);
   });
 });
 

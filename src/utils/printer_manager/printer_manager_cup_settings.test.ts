@@ -250,6 +250,7 @@ describe('attaching and the connection', () => {
     const platform = createTestPlatform();
     const cups = new CupSizeService(platform);
     const manager = await startedManager(platform);
+    const startupLines = logTexts(manager).length;
     manager.attachCupSizeService(cups);
     await cups.selectById('small');
     await expect(manager.ensureSelectedCupSizeApplied()).resolves.toBeUndefined();
@@ -257,7 +258,7 @@ describe('attaching and the connection', () => {
     await expect(manager._readMachineSettingsDump()).rejects.toThrow('Нет активного подключения');
     expect(manager.currentCupSize).toBe(cups.selected);
     expect(boardCommands).toEqual([]);
-    expect(logTexts(manager)).toEqual([]);
+    expect(logTexts(manager).slice(startupLines)).toEqual([]);
   });
 
   it('listens only to the service attached last, and stops when disposed', async () => {

@@ -98,6 +98,8 @@ describe('network command channel', () => {
     board = await startBoard(options);
     manager = new DeviceManager(createTestPlatform(), { http: board.httpPort, socket: board.socketPort });
     await manager.startup;
+    // Each case reads the log from here on, without the start-up scan's lines.
+    manager.logEntries = [];
   }
 
   const logTexts = () => manager.logEntries.map((entry) => entry.text);

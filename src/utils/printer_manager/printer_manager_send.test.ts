@@ -159,10 +159,11 @@ describe('without a network machine', () => {
   it('drops a block when nothing is connected, and sends nothing for a blank one', async () => {
     const manager = new DeviceManager(createTestPlatform(), { http: 80, socket: 81 });
     await manager.startup;
+    const startupLines = manager.logEntries.length;
     await manager.send(' \n\r\n');
-    expect(manager.logEntries).toEqual([]);
+    expect(manager.logEntries.slice(startupLines)).toEqual([]);
     await manager.send('G0 X1');
-    expect(manager.logEntries.map((entry) => entry.text)).toEqual(['Нет активного подключения']);
+    expect(manager.logEntries.slice(startupLines).map((entry) => entry.text)).toEqual(['Нет активного подключения']);
   });
 });
 
