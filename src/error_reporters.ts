@@ -47,8 +47,13 @@ export function installErrorReporters(target: Window, out: ErrorConsole = consol
  * React's hook for an error that a boundary caught while drawing: the standard report first, then
  * the error goes on as an unhandled rejection, so the async reporter prints it again in its form.
  */
-export function reportCaughtDrawingError(error: unknown, info: { componentStack?: string }, out: ErrorConsole = console): void {
+export function reportCaughtDrawingError(
+  error: unknown,
+  info: { componentStack?: string },
+  out: ErrorConsole = console,
+  passOn: (error: unknown) => void = (unhandled) => void Promise.reject(unhandled),
+): void {
   out.error(error);
   if (info.componentStack) out.error(`The above error occurred while drawing:${info.componentStack}`);
-  void Promise.reject(error);
+  passOn(error);
 }
