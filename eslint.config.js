@@ -27,7 +27,7 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/**/*.test.{ts,tsx}', 'src/platform/testing/**'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/platform/testing/**', 'src/screens/testing/**'],
     rules: {
       'no-restricted-imports': ['error', {
         patterns: [
@@ -40,7 +40,7 @@ export default tseslint.config(
   },
   {
     files: ['src/utils/**/*.{ts,tsx}', 'src/screens/**/*.{ts,tsx}', 'src/local_network_scanner.ts'],
-    ignores: ['src/**/*.test.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/screens/testing/**'],
     rules: {
       'no-restricted-imports': ['error', {
         patterns: [
