@@ -28,7 +28,8 @@ export interface ScreenHarness {
   dispose(): void;
 }
 
-export async function createScreenHarness(): Promise<ScreenHarness> {
+/** Unless told not to, the sign-in session is made and its start-up check over before the screen is drawn. */
+export async function createScreenHarness({ waitForSession = true } = {}): Promise<ScreenHarness> {
   const requests: string[] = [];
   const platform = createTestPlatform({
     createBackendHttpClient: () => {
@@ -52,7 +53,7 @@ export async function createScreenHarness(): Promise<ScreenHarness> {
     manager.ensureSelectedCupSizeApplied = ensureCupApplied;
     return manager;
   });
-  await registry.auth.startup;
+  if (waitForSession) await registry.auth.startup;
   await registry.deviceManager.startup;
   let rendered: RenderResult | null = null;
   return {
