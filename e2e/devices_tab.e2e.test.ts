@@ -64,15 +64,15 @@ describe('the Devices tab against the demo', () => {
 
   it('the console sends "G0 X10" to the machine and logs the queue and the transfer', async () => {
     const since = demo.simulator.commands.length;
-    const console = page.getByTestId('console-section');
-    await console.getByLabel('Введите G-code').fill('G0 X10');
-    await console.getByRole('button', { name: 'Send' }).click();
+    const consoleSection = page.getByTestId('console-section');
+    await consoleSection.getByLabel('Введите G-code').fill('G0 X10');
+    await consoleSection.getByRole('button', { name: 'Send' }).click();
     await waitForLines(demo.simulator, ['G0 X10'], since);
 
     const log = page.getByTestId('device-log');
     await expect.poll(() => log.textContent()).toContain(`QUEUE(HTTP) -> ${demo.simulator.host}`);
     await expect.poll(() => log.textContent()).toContain(`TX(HTTP:80) -> ${demo.simulator.host}`);
-    await expect.poll(() => console.getByLabel('Введите G-code').inputValue()).toBe('');
+    await expect.poll(() => consoleSection.getByLabel('Введите G-code').inputValue()).toBe('');
   }, STEP_MS);
 
   it('the joystick\'s "Y+" sends G21, G91 and G0 X0 Y20 F10000', async () => {

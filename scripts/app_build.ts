@@ -59,8 +59,9 @@ function runViteBuild(outDir: string, settings: BuildSettings): Promise<void> {
   // The build settings replace any VITE_… of this process, so a build is exactly what its stamp says.
   const env = Object.fromEntries(Object.entries(process.env).filter(([key]) => !key.startsWith('VITE_')));
   const vite = path.join(projectRoot, 'node_modules', 'vite', 'bin', 'vite.js');
+  // Vite allows one build per project at a time; builds into folders of their own do not clash.
   return new Promise<void>((resolve, reject) => {
-    const child = spawn(process.execPath, [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
+    const child = spawn(process.execPath, [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--bypass-lock', '--logLevel', 'warn'], {
       cwd: projectRoot,
       env: { ...env, ...settings },
       stdio: ['ignore', 'inherit', 'inherit'],
