@@ -61,7 +61,7 @@ function runViteBuild(outDir: string, settings: BuildSettings): Promise<void> {
   const vite = path.join(projectRoot, 'node_modules', 'vite', 'bin', 'vite.js');
   // Vite allows one build per project at a time; builds into folders of their own do not clash.
   return new Promise<void>((resolve, reject) => {
-    const child = spawn(process.execPath, [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--bypass-lock', '--logLevel', 'warn'], {
+    const child = spawn(process.execPath, [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--bypass-lock', '--logLevel', 'error'], {
       cwd: projectRoot,
       env: { ...env, ...settings },
       stdio: ['ignore', 'inherit', 'inherit'],
