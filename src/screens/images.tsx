@@ -80,7 +80,7 @@ export function ImagesPage() {
           }}
         >
           {imageListKinds.map((kind, index) => (
-            <Box key={kind} role="tabpanel" aria-hidden={index !== state.tabIndex} inert={index !== state.tabIndex} sx={{ width: `${100 / imageListKinds.length}%`, height: '100%' }}>
+            <Box key={kind} role="tabpanel" aria-label={tabLabels[kind]} aria-hidden={index !== state.tabIndex} inert={index !== state.tabIndex} sx={{ width: `${100 / imageListKinds.length}%`, height: '100%' }}>
               {kind !== 'catalog' && !signedIn ? (
                 <_LoginPrompt text={signInPrompts[kind]!} onSignIn={() => void openAuthScreen(context)} />
               ) : (
