@@ -19,6 +19,12 @@ const SCANNED_CODE = 'CUP-003';
 const email = `newcomer-${Date.now()}@example.com`;
 const password = 'secret-123';
 
+/** A screenshot once dialogs and tabs have finished moving (spinners may go on turning). */
+async function screenshotWhenSettled(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((animation) => !(animation instanceof CSSTransition) || animation.playState !== 'running'));
+  await page.screenshot({ path: path.join(ARTEFACTS, `${name}.png`) });
+}
+
 // One phone-sized page walks the road of one print as a newcomer would: the steps build on each other.
 describe('the road of one print against the demo', () => {
   let demo: E2eDemo;
@@ -48,7 +54,7 @@ describe('the road of one print against the demo', () => {
 
   const tab = (label: string) => page.getByRole('button', { name: label, exact: true }).and(page.locator('.MuiBottomNavigationAction-root'));
   const strip = () => page.getByTestId('print-status-strip');
-  const shot = (name: string) => page.screenshot({ path: path.join(ARTEFACTS, `${name}.png`) });
+  const shot = (name: string, on: Page = page) => screenshotWhenSettled(on, name);
 
   it('registers in the Profile tab; the profile shows the name and the e-mail', async () => {
     await tab('Профиль').click();
@@ -169,7 +175,7 @@ describe('the road of one print against the demo', () => {
       expect(await dialog.getByRole('button').allTextContents()).toEqual(['Отмена', 'Печать']);
       await dialog.getByRole('button', { name: 'Отмена' }).click();
       await manual.getByText('Код NOPE-42').first().waitFor();
-      await manual.screenshot({ path: path.join(ARTEFACTS, 'scanner-tab-phone.png') });
+      await screenshotWhenSettled(manual, 'scanner-tab-phone');
     }, STEP_MS);
 
     it('signed out, the favourite button reads "Войти" and asks "Нужен вход"', async () => {
@@ -185,16 +191,16 @@ describe('the road of one print against the demo', () => {
     }, STEP_MS);
   });
 
-  it('on a desktop viewport: the Images tab, and the Scanner tab with the camera's preview', async () => {
+  it('on a desktop viewport: the Images tab, and the Scanner tab with the preview from the camera', async () => {
     const desktop = await browser.newPage({ viewport: DESKTOP });
     try {
       await desktop.goto(demo.url);
       await desktop.getByRole('button', { name: 'Картинки', exact: true }).click();
       await expect.poll(() => desktop.getByRole('tabpanel', { name: 'Каталог' }).getByRole('button', { name: 'Снежинка' }).count(), { timeout: 15_000 }).toBe(1);
-      await desktop.screenshot({ path: path.join(ARTEFACTS, 'images-tab-desktop.png') });
+      await screenshotWhenSettled(desktop, 'images-tab-desktop');
       await desktop.getByRole('button', { name: 'Сканер', exact: true }).click();
       await desktop.getByRole('dialog', { name: 'Цветок' }).waitFor({ timeout: 20_000 });
-      await desktop.screenshot({ path: path.join(ARTEFACTS, 'scanner-preview-desktop.png') });
+      await screenshotWhenSettled(desktop, 'scanner-preview-desktop');
     } finally {
       await desktop.close();
     }

@@ -36,7 +36,7 @@ export function ImagesPage() {
 
   const signedIn = auth.isAuthenticated;
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', maxWidth: 760, mx: 'auto' }}>
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', maxWidth: 600, mx: 'auto' }}>
       <Card variant="outlined" sx={{ m: 2, mb: 1, flexShrink: 0 }}>
         <CardContent>
           <Typography variant="h6" component="h1" gutterBottom>
