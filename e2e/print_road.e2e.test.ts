@@ -19,6 +19,10 @@ const SCANNED_CODE = 'CUP-003';
 const email = `newcomer-${Date.now()}@example.com`;
 const password = 'secret-123';
 
+function isLoopbackUrl(url: URL): boolean {
+  return url.protocol === 'data:' || url.protocol === 'blob:' || url.hostname === 'localhost' || url.hostname === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(url.hostname);
+}
+
 /** A screenshot once dialogs and tabs have finished moving (spinners may go on turning). */
 async function screenshotWhenSettled(page: Page, name: string): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().every((animation) => !(animation instanceof CSSTransition) || animation.playState !== 'running'));
@@ -32,6 +36,7 @@ describe('the road of one print against the demo', () => {
   let scratch: string;
   let context: BrowserContext;
   let page: Page;
+  const foreignRequests: string[] = [];
 
   beforeAll(async () => {
     scratch = await mkdtemp(path.join(os.tmpdir(), 'cup-engraver-camera-'));
@@ -40,6 +45,14 @@ describe('the road of one print against the demo', () => {
     demo = await startE2eDemo({ printDurationMs: 4000 });
     browser = await launchChromium(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`]);
     context = await browser.newContext({ viewport: PHONE });
+    // Everything, the QR decoder's wasm included, comes from the demo on loopback.
+    await context.route(
+      (url) => !isLoopbackUrl(url),
+      (route) => {
+        foreignRequests.push(route.request().url());
+        void route.abort();
+      },
+    );
     await context.grantPermissions(['camera'], { origin: demo.url });
     page = await context.newPage();
     await page.goto(demo.url);
@@ -138,6 +151,10 @@ describe('the road of one print against the demo', () => {
     expect(demo.simulator.uploads.at(-1)).toMatchObject({ path: `/${SCANNED_CODE}.gcode`, status: 200 });
     await page.getByText(`Печать запущена: Цветок (Средний, 95 мм)`).waitFor();
   }, STEP_MS);
+
+  it('nothing was requested from outside loopback', () => {
+    expect(foreignRequests).toEqual([]);
+  });
 
   it('switching the API environment in the Profile tab names the new one and signs the user out', async () => {
     // The code still in front of the camera keeps opening its preview; start afresh on another tab.
