@@ -383,7 +383,9 @@ describe('the USB road, on a scripted port', () => {
     expect(logTexts()).toContain('USB печать: G-code отправлен в устройство');
 
     const consoleSend = dm.send('G1 X10 Y5 F3000');
-    await vi.advanceTimersByTimeAsync(3000);
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(logTexts().at(-1)).toBe('TX(USB): G1 X10 Y5 F3000');
+    await vi.advanceTimersByTimeAsync(1);
     await consoleSend;
     expect(logTexts().at(-1)).toBe('Ошибка отправки: Нет ответа за 3 с');
   });
