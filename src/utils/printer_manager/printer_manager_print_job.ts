@@ -14,7 +14,7 @@ import {
 } from './print_progress_text';
 
 const STATUS_REQUEST_TIMEOUT_MS = 2000;
-/** Twelve silent polls in a row, about 14 s, mean the machine is gone. */
+/** Twelve polls in a row without an answer mean the machine is gone. */
 const SILENT_POLLS_BEFORE_ERROR = 12;
 /** Right after the start a board may still report Idle; from the eighth answer on (about 9.6 s) Idle means done. */
 const ANSWERS_BEFORE_IDLE_MEANS_DONE = 8;
