@@ -85,6 +85,7 @@ describe('status states', () => {
     ['<Idle>', { idle: true, active: false }],
     ['<idle|MPos:0,0,0>', { idle: false, active: false }],
     ['<Idler|x>', { idle: false, active: false }],
+    ['<Hold:0|MPos:5.500,8.350,-0.500|FS:0,0>', { idle: false, active: true }],
     ['', { idle: false, active: false }],
   ])('poll body %j', (body, expected) => {
     expect(pollBodyStates(body)).toEqual(expected);
@@ -93,7 +94,9 @@ describe('status states', () => {
   it.each<[string, string | null]>([
     ['<Run|MPos:0.951,0.000,0.000|FS:294,0>', 'Run'],
     ['<Idle>', 'Idle'],
-    ['<Hold:1|MPos:5.500,8.350,-0.500|FS:0,0>', 'Hold:1'],
+    // Grbl 1.1's sub-state, from a feed hold during a file run.
+    ['<Hold:1|MPos:5.500,8.350,-0.500|FS:0,0|SD:22.92,/sd/circle.nc>', 'Hold'],
+    ['<Door:0|MPos:0.000,0.000,0.000|FS:0,0>', 'Door'],
     ['< Door ,x>', 'Door'],
     ['<|MPos:0,0,0>', null],
     ['<>', null],

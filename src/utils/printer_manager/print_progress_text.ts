@@ -64,13 +64,16 @@ export function isProgressKey(key: string): boolean {
   return lower.includes('sd') || lower.includes('progress') || lower === 'p' || lower.includes('percent') || lower.includes('file');
 }
 
-/** A poll's body shows an idle machine, and shows an active one; a body may hold several reports. */
+/**
+ * A poll's body shows an idle machine, and shows an active one; a body may hold several reports.
+ * Grbl 1.1 adds a sub-state to some states (`<Hold:0|…>`, `<Door:1|…>`), which is still that state.
+ */
 export function pollBodyStates(body: string): { idle: boolean; active: boolean } {
-  return { idle: /<Idle[|,>]/.test(body), active: /<(Run|Hold|Jog|Door)[|,>]/.test(body) };
+  return { idle: /<Idle(?::\d+)?[|,>]/.test(body), active: /<(Run|Hold|Jog|Door)(?::\d+)?[|,>]/.test(body) };
 }
 
-/** The state of a status frame: "<Run|…>" gives Run; none when the frame names no state. */
+/** The state of a status frame: "<Run|…>" gives Run, "<Hold:1|…>" Hold; none when the frame names no state. */
 export function statusFrameState(frame: string): string | null {
-  const name = /^<([^|>,]+)/.exec(frame)?.[1]?.trim();
+  const name = /^<([^|>,]+)/.exec(frame)?.[1]?.trim().replace(/:\d+$/, '');
   return name === undefined || name === '' ? null : name;
 }

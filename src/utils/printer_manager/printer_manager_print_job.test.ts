@@ -209,13 +209,16 @@ describe('page socket status frames', () => {
     expect(manager.printActiveSeen).toBe(true);
   });
 
-  it('a Hold frame without a percentage shows the state; the Idle frame after it ends the job', () => {
-    manager._handleMachineStatusFrame('<Hold|MPos:5.500,8.350,-0.500|FS:0,0>');
+  it.each(['<Hold|MPos:5.500,8.350,-0.500|FS:0,0>', '<Hold:1|MPos:5.500,8.350,-0.500|FS:0,0>'])(
+    'a Hold frame without a percentage shows the state; the Idle frame after it ends the job: %s',
+    (hold) => {
+    manager._handleMachineStatusFrame(hold);
     expect(manager.printActiveSeen).toBe(true);
     expect(manager.printStatusText).toBe('Печать: Hold');
     manager._handleMachineStatusFrame('<Idle|MPos:0.000,0.000,0.000|FS:0,0>');
     expect(view()).toEqual({ state: 'done', progress: 1, text: 'Печать завершена' });
-  });
+    },
+  );
 
   it('an Idle frame before any active one changes nothing', () => {
     manager.printStatusText = 'Запрос статуса печати…';
