@@ -312,6 +312,23 @@ describe('the USB road, on a scripted port', () => {
     ]);
   });
 
+  it('a position read during the print holds a line back instead of ending the print', async () => {
+    let answerPosition: (() => void) | null = null;
+    port.respond = (line) => {
+      if (line !== '?') return ['ok\r\n'];
+      answerPosition = () => port.deliver('<Idle|MPos:1.000,2.000,0.000|FS:0,0>\r\n');
+    };
+    const read = dm._sendUsbLineAndWaitAck('?');
+    await vi.waitFor(() => expect(answerPosition).not.toBeNull());
+    const print = dm.uploadAndStartGcodeFile(SOURCE_PATH, 'ab12.gcode');
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(port.written).toEqual(['?']);
+    answerPosition!();
+    await expect(read).resolves.toMatch(/^<Idle/);
+    await print;
+    expect(port.written).toEqual(['?', 'G90', 'G0 X0 Y0 Z0', 'G21', 'G1 X10 Y5 F3000', 'M2']);
+  });
+
   it('an empty file still sends the move to the print start', async () => {
     platform.files.put(SOURCE_PATH, { text: '' });
     await dm.uploadAndStartGcodeFile(SOURCE_PATH, 'ab12.gcode');

@@ -11,6 +11,7 @@ const USB_GROUP_BYTE_LIMIT = 262144;
  * Once Grbl's 15-block planner is full it answers a line only when a move has finished, and one
  * engraving move can take far longer than the 3 s any other USB command gets.
  */
+const USB_SLOT_RECHECK_MS = 100;
 const USB_PRINT_LINE_TIMEOUT_MS = 60_000;
 /** The board needs a moment after an upload before it will open the file. */
 const START_AFTER_UPLOAD_DELAY_MS = 2000;
@@ -131,11 +132,25 @@ export class DeviceManagerPrintStart {
         this.addLog(`USB подключен, поэтому команды отправляются по USB, а не по Wi-Fi ${this.selectedNetDevice.ip}.`);
       }
       for (const line of group) {
+        await this._waitForFreeUsbSlot();
         const answer = await this._sendUsbLineAndWaitAck(line, USB_PRINT_LINE_TIMEOUT_MS);
         this.addLog(`ACK(USB): ${answer}`);
       }
     }
     this._setMachineState(MachineState.printing);
     this.addLog('USB печать: G-code отправлен в устройство');
+  }
+
+  /**
+   * A position read or a cup write goes around the queue and may hold the one USB request for a
+   * moment; a print line waits for it instead of being refused. Their waiters are dropped, not
+   * completed, when they time out, so the fields are looked at again after every short wait.
+   */
+  async _waitForFreeUsbSlot(this: DeviceManager): Promise<void> {
+    for (;;) {
+      const busy = [this.pendingUsbAck, this.pendingUsbCollect].find((waiter) => waiter !== null && !waiter.isCompleted);
+      if (busy === undefined) return;
+      await busy.wait(USB_SLOT_RECHECK_MS).catch(() => undefined);
+    }
   }
 }
