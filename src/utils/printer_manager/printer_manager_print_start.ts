@@ -11,8 +11,8 @@ const USB_GROUP_BYTE_LIMIT = 262144;
  * Once Grbl's 15-block planner is full it answers a line only when a move has finished, and one
  * engraving move can take far longer than the 3 s any other USB command gets.
  */
-const USB_SLOT_RECHECK_MS = 100;
 const USB_PRINT_LINE_TIMEOUT_MS = 60_000;
+const USB_SLOT_RECHECK_MS = 100;
 /** The board needs a moment after an upload before it will open the file. */
 const START_AFTER_UPLOAD_DELAY_MS = 2000;
 const START_COMMAND_TIMEOUT_MS = 10_000;
@@ -148,8 +148,8 @@ export class DeviceManagerPrintStart {
    */
   async _waitForFreeUsbSlot(this: DeviceManager): Promise<void> {
     for (;;) {
-      const busy = [this.pendingUsbAck, this.pendingUsbCollect].find((waiter) => waiter !== null && !waiter.isCompleted);
-      if (busy === undefined) return;
+      const busy = [this.pendingUsbAck, this.pendingUsbCollect].find((waiter) => waiter?.isCompleted === false);
+      if (busy == null) return;
       await busy.wait(USB_SLOT_RECHECK_MS).catch(() => undefined);
     }
   }
