@@ -94,6 +94,8 @@ export class DeviceManager extends Observable {
   pageSocketHost: string | null = null;
   pageId: number | null = null;
   pageSocketBuffer = '';
+  /** Those who want the page socket's lines for a while (a settings dump that comes that way). */
+  pageSocketLineListeners = new Set<(line: string) => void>();
   /** Overlapping PAGEID synchronisations for one host share a single attempt. */
   pageIdSync: { host: string; done: Promise<void> } | null = null;
   httpClient: HttpClient;

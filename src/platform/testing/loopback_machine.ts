@@ -25,6 +25,8 @@ export interface LoopbackMachineOptions {
   page?: () => ScriptedOutcome;
   /** The PAGEID announced on the page socket as CURRENT_ID; none opens no page socket at all. */
   currentId?: number | null;
+  /** Output pushed on the page socket after a command, one binary frame a line, as real boards do. */
+  socketOutput?: (command: string) => string[];
 }
 
 export interface LoopbackMachine {
@@ -58,6 +60,13 @@ export async function startLoopbackMachine(options: LoopbackMachineOptions = {})
       const command = url.searchParams.get('commandText') ?? '';
       commands.push({ rawUrl, command, pageId: url.searchParams.get('PAGEID'), receivedAt: Date.now() });
       scripted = reply(command);
+      const output = options.socketOutput?.(command) ?? [];
+      if (output.length > 0) {
+        // After the reply, as a board runs the command and then prints its output.
+        response.once('finish', () => {
+          for (const client of socketServer?.clients ?? []) for (const line of output) client.send(Buffer.from(`${line}\n`));
+        });
+      }
     }
     if (scripted === 'hang') {
       hanging.add(response);

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startLoopbackMachine } from '../../platform/testing/loopback_machine';
 import type { ScriptedSerialPort } from '../../platform/testing/scripted_serial';
 import { createTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
 import { CupSizeService } from '../cup_size_service';
@@ -242,6 +243,33 @@ describe('over the network', () => {
       expect(manager.machineXStepsPerMm).toBeNull();
     }
     expect(boardCommands).toEqual(['$100=30.500 PAGEID=0']);
+  });
+});
+
+describe('over the network, from a board that prints its output on the page socket', () => {
+  it('gathers the listing from the socket when the reply body is empty, and selects the cup', async () => {
+    const machine = await startLoopbackMachine({
+      currentId: 4,
+      reply: () => ({ status: 200, body: '' }),
+      // One frame a line, as the board's web interface sends them.
+      socketOutput: (command) => (command === '$$' ? dumpWith('$100=30.500').map((line) => line.trimEnd()) : []),
+    });
+    const platform = createTestPlatform();
+    const cups = new CupSizeService(platform);
+    await cups.selectById('large');
+    const manager = new DeviceManager(platform, { http: machine.httpPort, socket: machine.socketPort });
+    managers.push(manager);
+    await manager.startup;
+    manager.selectedNetDevice = new NetDevice('127.0.0.1', 'Engraver', 'test');
+    try {
+      manager.attachCupSizeService(cups);
+      await logged(manager, 'Стаканчик определён по $100=30.500: Маленький, 70 мм');
+      expect(cups.selected.id).toBe('small');
+      expect(machine.commands.map((c) => `${c.command} PAGEID=${c.pageId}`)).toEqual(['$$ PAGEID=4']);
+      expect(manager.pageSocketLineListeners.size).toBe(0);
+    } finally {
+      await machine.close();
+    }
   });
 });
 

@@ -1,6 +1,7 @@
 import { normalizeNetworkHost } from '../../local_network_scanner';
 import { CupSizeOption, sameStepsPerMm, type CupSizeService } from '../cup_size_service';
 import { AppError, failureText } from '../failure_text';
+import { OneShot } from '../one_shot';
 import type { DeviceManager } from '../printer_manager';
 
 /**
@@ -10,6 +11,8 @@ import type { DeviceManager } from '../printer_manager';
 const X_STEPS_SETTING = /^\$100\s*=\s*(-?\d+(?:\.\d+)?)/m;
 /** A settings dump is some 35 lines; the board takes longer for it than for one command. */
 const NETWORK_DUMP_TIMEOUT_MS = 6000;
+/** How long the page socket may take to print a listing that the HTTP reply left out. */
+const SOCKET_DUMP_WAIT_MS = 2000;
 
 /** Keeps the machine's $100 setting and the cup selection in step. */
 export class DeviceManagerCupSettings {
@@ -71,9 +74,32 @@ export class DeviceManagerCupSettings {
     if (device !== null) {
       const host = normalizeNetworkHost(device.ip);
       await this._ensurePageId(host);
-      return this._sendNetworkLineOverHttp(host, '$$', NETWORK_DUMP_TIMEOUT_MS);
+      return this._readSettingsDumpOverNetwork(host);
     }
     throw new AppError('Нет активного подключения');
+  }
+
+  /**
+   * Some boards answer "$$" over HTTP and others with an empty body, printing the listing on the
+   * page socket instead; the socket's lines are gathered until the controller's "ok" and follow
+   * the reply.
+   */
+  async _readSettingsDumpOverNetwork(this: DeviceManager, host: string): Promise<string> {
+    const socketLines: string[] = [];
+    const listingEnded = new OneShot<void>();
+    const listener = (line: string) => {
+      socketLines.push(line);
+      if (line === 'ok' || line.startsWith('error:')) listingEnded.complete();
+    };
+    this.pageSocketLineListeners.add(listener);
+    try {
+      const reply = await this._sendNetworkLineOverHttp(host, '$$', NETWORK_DUMP_TIMEOUT_MS);
+      if (X_STEPS_SETTING.test(reply) || this.pageSocket?.isOpen !== true) return reply;
+      await listingEnded.wait(SOCKET_DUMP_WAIT_MS).catch(() => undefined);
+      return [reply, ...socketLines].join('\n');
+    } finally {
+      this.pageSocketLineListeners.delete(listener);
+    }
   }
 
   /** Never fails: a dump that cannot be read is logged and reads as no value. */

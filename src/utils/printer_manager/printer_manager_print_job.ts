@@ -43,6 +43,7 @@ export class DeviceManagerPrintJob {
   _handlePageSocketLine(this: DeviceManager, line: string, pageIdWaiter: OneShot<void>): void {
     const text = line.trim();
     if (text === '') return;
+    for (const listener of [...this.pageSocketLineListeners]) listener(text);
     this._handleMachineStatusFrame(text);
     const pieces = text.split(':');
     if (pieces.length < 2) return;
