@@ -71,7 +71,9 @@ describe('console', () => {
       manager.addLog('Нет ответа от станка');
       manager.addLog('Ошибка: USB не подключен');
     });
-    const lines = within(screen.getByTestId('device-log')).getAllByText(/\[(LOG|WARNING|ERROR)\]/);
+    const log = within(screen.getByTestId('device-log'));
+    await waitFor(() => expect(log.getAllByText(/\[(LOG|WARNING|ERROR)\]/)).toHaveLength(3));
+    const lines = log.getAllByText(/\[(LOG|WARNING|ERROR)\]/);
     expect(lines.map((line) => line.getAttribute('data-level'))).toEqual(['error', 'warning', 'log']);
     expect(lines[0]!.textContent).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3,6} \[ERROR\] Ошибка: USB не подключен$/);
     const colours = lines.map((line) => getComputedStyle(line).color);

@@ -1,17 +1,30 @@
 import { Box, Button, Stack, TextField, Typography } from '@mui/material';
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState, type RefObject } from 'react';
+import { useServices } from '../utils/services';
 import { DeviceLogLevel, type DeviceLogEntry } from '../utils/printer_manager';
-import { useDeviceManager } from '../utils/services';
 import { SectionTitle } from './devices/section_title';
 import { useScreenContext } from './screen_context';
+import { sameItems, useServiceValue } from './use_service_value';
 
 const SCROLL_AFTER_SEND_MS = 100;
+/**
+ * A transfer logs a line per command, hundreds a second; redrawing the view for each would slow the
+ * transfer itself by a quarter. A line after a quiet spell still shows at once.
+ */
+const LOG_REDRAW_MS = 50;
 
 const LEVEL_COLOURS: Record<DeviceLogLevel, string> = {
   [DeviceLogLevel.error]: '#D32F2F',
   [DeviceLogLevel.warning]: '#ED6C02',
   [DeviceLogLevel.log]: '#1B1F24',
 };
+
+/**
+ * Four to seven lines, scrolling inside beyond that. The browser sizes the field itself: measuring
+ * a copy of the text on every change, as the toolkit's auto-sizing does, takes seconds for a
+ * pasted block of a few thousand lines.
+ */
+const GROWING_INPUT = { fieldSizing: 'content', minHeight: '4lh', maxHeight: '7lh', overflowY: 'auto' } as const;
 
 // Entries carry no id; their identity is stable for as long as they are in the log.
 const entryKeys = new WeakMap<DeviceLogEntry, number>();
@@ -28,7 +41,6 @@ function keyOf(entry: DeviceLogEntry): number {
 
 /** G-code typed and sent as one block, and the device log, newest first. */
 export function GcodeConsoleSection() {
-  const manager = useDeviceManager();
   const context = useScreenContext();
   const [input, setInput] = useState('');
   const logView = useRef<HTMLDivElement>(null);
@@ -61,29 +73,37 @@ export function GcodeConsoleSection() {
           label="Введите G-code"
           placeholder={'Например:\nG21\nG91\nG0 X10 Y0 F10000'}
           multiline
-          minRows={4}
-          maxRows={7}
+          rows={4}
           fullWidth
           value={input}
           onChange={(event) => setInput(event.target.value)}
-          slotProps={{ htmlInput: { spellCheck: false, autoCapitalize: 'off', autoCorrect: 'off' } }}
+          slotProps={{ htmlInput: { spellCheck: false, autoCapitalize: 'off', autoCorrect: 'off', style: GROWING_INPUT } }}
         />
         <Button variant="contained" onClick={() => void _sendBlock()}>
           Send
         </Button>
       </Stack>
-      <Box
-        ref={logView}
-        data-testid="device-log"
-        sx={{ mt: 1.5, minHeight: 240, maxHeight: 320, overflowY: 'auto', border: 1, borderColor: 'divider', borderRadius: 2, p: 1 }}
-      >
-        {manager.visibleLogEntries.map((entry) => (
-          <LogLine key={keyOf(entry)} entry={entry} />
-        ))}
-      </Box>
+      <DeviceLogView viewRef={logView} />
     </Box>
   );
 }
+
+/** The only part that redraws for a new log line; typing in the input above does not redraw it. */
+const DeviceLogView = memo(function DeviceLogView({ viewRef }: { viewRef: RefObject<HTMLDivElement | null> }) {
+  const manager = useServices().deviceManager;
+  const entries = useServiceValue(manager, () => manager.visibleLogEntries, sameItems, LOG_REDRAW_MS);
+  return (
+    <Box
+      ref={viewRef}
+      data-testid="device-log"
+      sx={{ mt: 1.5, minHeight: 240, maxHeight: 320, overflowY: 'auto', border: 1, borderColor: 'divider', borderRadius: 2, p: 1 }}
+    >
+      {entries.map((entry) => (
+        <LogLine key={keyOf(entry)} entry={entry} />
+      ))}
+    </Box>
+  );
+});
 
 const LogLine = memo(function LogLine({ entry }: { entry: DeviceLogEntry }) {
   return (

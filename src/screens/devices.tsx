@@ -3,27 +3,28 @@ import LinkOffIcon from '@mui/icons-material/LinkOff';
 import LocalCafeIcon from '@mui/icons-material/LocalCafe';
 import { Box, Card, CardContent, Stack, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
-import { useCupSizes, useDeviceManager } from '../utils/services';
+import { useCupSizes, useServices } from '../utils/services';
 import { GcodeConsoleSection } from './console';
 import { DeviceControlsSection } from './devices/device_controls_section';
 import { showJoystickSettingsDialog, showSendSettingsDialog, showWifiDialog } from './devices/device_dialogs';
 import { NetworkDevicesSection, UsbDevicesSection } from './devices/device_lists_section';
 import { useScreenContext } from './screen_context';
+import { sameFields, useServiceValue } from './use_service_value';
 
 const CONNECTED_GREEN = '#2FA45A';
 
-/** The Devices tab: drawn entirely from the device manager and the cup selection. */
+/**
+ * The Devices tab: drawn entirely from the device manager and the cup selection. Each part redraws
+ * when what it shows changes, so a transfer's log lines redraw the console alone.
+ */
 export function DevicesPage() {
-  const manager = useDeviceManager();
+  const manager = useServices().deviceManager;
   const cupSizes = useCupSizes();
   const context = useScreenContext();
+  const connection = useServiceValue(manager, () => ({ connected: manager.hasActiveConnection, label: manager.activeConnectionLabel }), sameFields);
   return (
     <Stack spacing={2} sx={{ p: 2 }} data-testid="devices-page">
-      <DevicesSummaryCard
-        connected={manager.hasActiveConnection}
-        connectionLabel={manager.activeConnectionLabel}
-        cupLabel={cupSizes.selected.displayLabel}
-      />
+      <DevicesSummaryCard connected={connection.connected} connectionLabel={connection.label} cupLabel={cupSizes.selected.displayLabel} />
       <DevicesSectionCard>
         <DeviceControlsSection
           manager={manager}

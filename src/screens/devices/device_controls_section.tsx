@@ -11,6 +11,7 @@ import { Box, Button, Chip, IconButton, Stack, Tooltip, Typography, type SxProps
 import type { ReactNode } from 'react';
 import type { DeviceManager } from '../../utils/printer_manager';
 import { _formatGcodeNumber } from './gcode_number';
+import { sameFields, useServiceValue } from '../use_service_value';
 import { SectionTitle } from './section_title';
 
 export { _formatGcodeNumber } from './gcode_number';
@@ -24,6 +25,17 @@ interface Props {
 
 /** Manual control: the joystick and the service buttons. Nothing here waits for the machine. */
 export function DeviceControlsSection({ manager, onWifiSetup, onSendSettings, onJoystickSettings }: Props) {
+  const shown = useServiceValue(
+    manager,
+    () => ({
+      usbOpen: manager.usbPort !== null,
+      commandBatchSize: manager.commandBatchSize,
+      networkBatchSize: manager.networkBatchSize,
+      networkBatchByteLimit: manager.networkBatchByteLimit,
+      networkLineDelayMs: manager.networkLineDelayMs,
+    }),
+    sameFields,
+  );
   return (
     <Box data-testid="controls-section">
       <SectionTitle
@@ -35,7 +47,7 @@ export function DeviceControlsSection({ manager, onWifiSetup, onSendSettings, on
         <Button variant="outlined" onClick={() => void manager.calibrateXyzOrigin()}>
           Калибровка XYZ
         </Button>
-        <Button variant="outlined" disabled={manager.usbPort === null} onClick={onWifiSetup}>
+        <Button variant="outlined" disabled={!shown.usbOpen} onClick={onWifiSetup}>
           Настроить Wi-Fi
         </Button>
         <Button variant="outlined" onClick={onSendSettings}>
@@ -43,8 +55,8 @@ export function DeviceControlsSection({ manager, onWifiSetup, onSendSettings, on
         </Button>
       </Box>
       <Typography variant="caption" color="text.secondary" component="p" sx={{ mt: 1 }}>
-        {`Текущие параметры: cmd ${manager.commandBatchSize}, batch ${manager.networkBatchSize}, ` +
-          `bytes ${manager.networkBatchByteLimit}, delay ${manager.networkLineDelayMs} ms`}
+        {`Текущие параметры: cmd ${shown.commandBatchSize}, batch ${shown.networkBatchSize}, ` +
+          `bytes ${shown.networkBatchByteLimit}, delay ${shown.networkLineDelayMs} ms`}
       </Typography>
     </Box>
   );
@@ -67,8 +79,8 @@ const MIDDLE = (PAD_SIZE - BUTTON_SIZE) / 2;
 
 export function JoystickPanel({ manager, onJoystickSettings }: { manager: DeviceManager; onJoystickSettings: () => void }) {
   // The steps of this drawing; every change of the settings notifies and redraws.
-  const step = manager.joystickStepMm;
-  const zStep = manager.joystickZStepMm;
+  const step = useServiceValue(manager, () => manager.joystickStepMm);
+  const zStep = useServiceValue(manager, () => manager.joystickZStepMm);
   return (
     <Box sx={{ width: '100%' }}>
       <Stack direction="row" spacing={1} sx={{ mb: 1.5 }}>

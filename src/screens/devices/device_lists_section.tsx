@@ -4,6 +4,7 @@ import UsbOffIcon from '@mui/icons-material/UsbOff';
 import { Box, Button, IconButton, List, ListItem, ListItemButton, ListItemText, Stack, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import type { DeviceManager } from '../../utils/printer_manager';
+import { sameItems, useServiceValue } from '../use_service_value';
 import { SectionTitle } from './section_title';
 
 /**
@@ -16,6 +17,7 @@ async function requestAndRefreshUsb(manager: DeviceManager): Promise<void> {
 }
 
 export function UsbDevicesSection({ manager }: { manager: DeviceManager }) {
+  const usbDevices = useServiceValue(manager, () => manager.usbDevices, sameItems);
   return (
     <Box data-testid="usb-section">
       <SectionTitle title="Подключение по USB" subtitle="Если станок рядом, это самый простой способ первого подключения." />
@@ -27,11 +29,11 @@ export function UsbDevicesSection({ manager }: { manager: DeviceManager }) {
           Отключить USB
         </Button>
       </Stack>
-      {manager.usbDevices.length === 0 ? (
+      {usbDevices.length === 0 ? (
         <EmptyState icon={<UsbOffIcon />} message="USB-устройства не найдены. Нажмите «Обновить USB»." />
       ) : (
         <List disablePadding>
-          {manager.usbDevices.map((device) => (
+          {usbDevices.map((device) => (
             <ListItem
               key={device.deviceId}
               disableGutters
@@ -51,23 +53,25 @@ export function UsbDevicesSection({ manager }: { manager: DeviceManager }) {
 }
 
 export function NetworkDevicesSection({ manager }: { manager: DeviceManager }) {
-  const selectedIp = manager.selectedNetDevice?.ip;
+  const netDevices = useServiceValue(manager, () => manager.netDevices, sameItems);
+  const selectedIp = useServiceValue(manager, () => manager.selectedNetDevice?.ip);
+  const isScanning = useServiceValue(manager, () => manager.isScanning);
   return (
     <Box data-testid="network-section">
       <SectionTitle title="Подключение по сети" subtitle="Ищите станок в локальной сети, если он уже подключён к Wi-Fi." />
       <Stack direction="row" spacing={1} sx={{ mb: 1.5 }}>
-        <Button variant="outlined" disabled={manager.isScanning} onClick={() => void manager.scanNetwork()}>
-          {manager.isScanning ? 'Сканирование...' : 'Сканировать сеть'}
+        <Button variant="outlined" disabled={isScanning} onClick={() => void manager.scanNetwork()}>
+          {isScanning ? 'Сканирование...' : 'Сканировать сеть'}
         </Button>
         <Button variant="outlined" onClick={() => void manager.clearNetDevices()}>
           Очистить список
         </Button>
       </Stack>
-      {manager.netDevices.length === 0 ? (
+      {netDevices.length === 0 ? (
         <EmptyState icon={<SignalWifiBadIcon />} message="Устройства не найдены. Запустите поиск ещё раз." />
       ) : (
         <List disablePadding>
-          {manager.netDevices.map((device) => {
+          {netDevices.map((device) => {
             const displayName = device.name || 'Без имени';
             return (
               <ListItem

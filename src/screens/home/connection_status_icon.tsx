@@ -2,18 +2,22 @@ import LinkIcon from '@mui/icons-material/Link';
 import LinkOffIcon from '@mui/icons-material/LinkOff';
 import { IconButton, Tooltip } from '@mui/material';
 import { failureText } from '../../utils/failure_text';
-import { useDeviceManager } from '../../utils/services';
+import { useCupSizes, useServices } from '../../utils/services';
 import { useScreenContext } from '../screen_context';
+import { sameFields, useServiceValue } from '../use_service_value';
 
 const CONNECTED_GREEN = '#2FA45A';
 
 /** The header's connection state; a tap re-reads the machine's cup setting. */
 export function ConnectionStatusIcon() {
-  const manager = useDeviceManager();
+  const manager = useServices().deviceManager;
   const context = useScreenContext();
-  const connected = manager.hasActiveConnection;
+  const connection = useServiceValue(manager, () => ({ connected: manager.hasActiveConnection, label: manager.activeConnectionLabel }), sameFields);
+  // Redraws when the cup changes; the device manager sees the same selection.
+  useCupSizes();
+  const connected = connection.connected;
   const tooltip = connected
-    ? `Подключено: ${manager.activeConnectionLabel} · ${manager.currentCupSize?.displayLabel ?? 'Не определён'}`
+    ? `Подключено: ${connection.label} · ${manager.currentCupSize?.displayLabel ?? 'Не определён'}`
     : 'Нет подключения';
 
   const refresh = async () => {

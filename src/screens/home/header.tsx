@@ -4,7 +4,7 @@ import { AppBar, Box, IconButton, Toolbar } from '@mui/material';
 import type { ReactNode } from 'react';
 import { failureText } from '../../utils/failure_text';
 import type { DeviceManager } from '../../utils/printer_manager';
-import { useDeviceManager } from '../../utils/services';
+import { useServices } from '../../utils/services';
 import { useScreenContext, type ScreenContext } from '../screen_context';
 import { ConnectionStatusIcon } from './connection_status_icon';
 import { CupSizeMenuButton } from './cup_size_menu_button';
@@ -34,7 +34,7 @@ export async function _runAction(context: ScreenContext, manager: DeviceManager,
 
 /** A filled icon button with rounded corners, enabled whatever the connection and the print. */
 export function HeaderActionButton({ icon, action }: { icon: ReactNode; action: _HeaderAction }) {
-  const manager = useDeviceManager();
+  const manager = useServices().deviceManager;
   const context = useScreenContext();
   return (
     <IconButton

@@ -1,11 +1,17 @@
 import { LinearProgress, Paper, Typography } from '@mui/material';
-import { useDeviceManager } from '../../utils/services';
+import { useServices } from '../../utils/services';
+import { sameFields, useServiceValue } from '../use_service_value';
 
 /** The followed print job's progress under the header; nothing while the job is idle. */
 export function PrintStatusStrip() {
-  const manager = useDeviceManager();
-  if (manager.printJobState === 'idle') return null;
-  const progress = manager.printProgress;
+  const manager = useServices().deviceManager;
+  const job = useServiceValue(
+    manager,
+    () => ({ state: manager.printJobState, progress: manager.printProgress, text: manager.printStatusText }),
+    sameFields,
+  );
+  if (job.state === 'idle') return null;
+  const progress = job.progress;
   return (
     <Paper elevation={1} square sx={{ px: 2, py: 1 }} data-testid="print-status-strip">
       {progress === null ? (
@@ -14,7 +20,7 @@ export function PrintStatusStrip() {
         <LinearProgress sx={{ height: 5 }} variant="determinate" value={Math.min(1, Math.max(0, progress)) * 100} />
       )}
       <Typography variant="body2" sx={{ mt: 0.5 }}>
-        {manager.printStatusText}
+        {job.text}
       </Typography>
     </Paper>
   );
