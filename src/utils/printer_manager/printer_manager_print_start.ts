@@ -12,7 +12,6 @@ const USB_GROUP_BYTE_LIMIT = 262144;
  * engraving move can take far longer than the 3 s any other USB command gets.
  */
 const USB_PRINT_LINE_TIMEOUT_MS = 60_000;
-const USB_SLOT_RECHECK_MS = 100;
 /** The board needs a moment after an upload before it will open the file. */
 const START_AFTER_UPLOAD_DELAY_MS = 2000;
 const START_COMMAND_TIMEOUT_MS = 10_000;
@@ -139,18 +138,5 @@ export class DeviceManagerPrintStart {
     }
     this._setMachineState(MachineState.printing);
     this.addLog('USB печать: G-code отправлен в устройство');
-  }
-
-  /**
-   * A position read or a cup write goes around the queue and may hold the one USB request for a
-   * moment; a print line waits for it instead of being refused. Their waiters are dropped, not
-   * completed, when they time out, so the fields are looked at again after every short wait.
-   */
-  async _waitForFreeUsbSlot(this: DeviceManager): Promise<void> {
-    for (;;) {
-      const busy = [this.pendingUsbAck, this.pendingUsbCollect].find((waiter) => waiter?.isCompleted === false);
-      if (busy == null) return;
-      await busy.wait(USB_SLOT_RECHECK_MS).catch(() => undefined);
-    }
   }
 }

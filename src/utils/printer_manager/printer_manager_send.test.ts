@@ -226,3 +226,20 @@ describe('secrets on the network road', () => {
     await machine.close();
   });
 });
+
+describe('USB road beside requests that go around the queue', () => {
+  it('a block sent while the settings dump is being collected waits for it instead of losing its answer', async () => {
+    const platform = createTestPlatform();
+    const port = platform.usbSerial.attach({ deviceId: 1 });
+    port.respond = (line) => (line === '$$' ? ['$100=24.600\r\n', 'ok\r\n'] : ['ok\r\n']);
+    const manager = new DeviceManager(platform, { http: 80, socket: 81 });
+    await manager.startup;
+    await manager.connectUsb(manager.usbDevices[0]!);
+    const dump = manager._sendUsbLineAndCollectResponses('$$');
+    await manager.send('G1 X5');
+    await expect(dump).resolves.toEqual(['$100=24.600\r', 'ok\r']);
+    expect(port.written).toEqual(['$$', 'G1 X5']);
+    expect(manager.logEntries.map((entry) => entry.text)).toContain('ACK(USB): ok\r');
+    expect(manager.logEntries.map((entry) => entry.text).join('\n')).not.toContain('Ошибка отправки');
+  });
+});

@@ -87,6 +87,7 @@ export class DeviceManagerSend {
           this.addLog(`USB подключен, поэтому команды отправляются по USB, а не по Wi-Fi ${this.selectedNetDevice.ip}.`);
         }
         for (const line of lines) {
+          await this._waitForFreeUsbSlot();
           const answer = await this._sendUsbLineAndWaitAck(line);
           this.addLog(`ACK(USB): ${answer}`);
         }

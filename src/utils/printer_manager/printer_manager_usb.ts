@@ -13,6 +13,7 @@ const ACK_TIMEOUT_MS = 3000;
 /** A settings dump comes in one burst; this much silence means it has ended. */
 const COLLECT_QUIET_MS = 350;
 const COLLECT_TIMEOUT_MS = 6000;
+const USB_SLOT_RECHECK_MS = 100;
 
 const NOT_CONNECTED = 'USB не подключен';
 const BUSY = 'Ожидается ответ на предыдущую команду';
@@ -104,6 +105,20 @@ export class DeviceManagerUsb {
         this.pendingUsbCollect = null;
         this.usbCollectedLines = null;
       }
+    }
+  }
+
+  /**
+   * Position reads, cup writes and the settings dump go around the send queue and may hold the one
+   * USB request for a moment; queued lines wait for it instead of being refused or swallowed by a
+   * collect. A waiter that times out is dropped, not completed, so the fields are looked at again
+   * after every short wait.
+   */
+  async _waitForFreeUsbSlot(this: DeviceManager): Promise<void> {
+    for (;;) {
+      const busy = [this.pendingUsbAck, this.pendingUsbCollect].find((waiter) => waiter?.isCompleted === false);
+      if (busy == null) return;
+      await busy.wait(USB_SLOT_RECHECK_MS).catch(() => undefined);
     }
   }
 
