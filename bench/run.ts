@@ -2,10 +2,11 @@
 import { Worker } from 'node:worker_threads';
 import { createTestPlatform } from '../src/platform/testing/test_platform';
 import { DeviceManager, NetDevice } from '../src/utils/printer_manager';
+import { benchUpload } from './upload';
 
 const USB_LINES = 10_000;
 const NETWORK_LINES_PER_ROUND = 250;
-const NETWORK_ROUNDS = 24;
+const NETWORK_ROUNDS = 40;
 const ROUNDS = 5;
 const BAUD = 115200;
 const BITS_PER_BYTE = 10;
@@ -72,6 +73,18 @@ async function benchNetwork(): Promise<void> {
     }
     return performance.now() - started;
   }
+  // What the per-request time-out alone costs: the same loop with an abort signal and its timer.
+  async function boundedFetch(): Promise<number> {
+    const started = performance.now();
+    for (const url of urls) {
+      const controller = new AbortController();
+      const timer = setTimeout(() => controller.abort(), 3000);
+      const reply = await fetch(url, { signal: controller.signal });
+      await reply.text();
+      clearTimeout(timer);
+    }
+    return performance.now() - started;
+  }
   async function pipeline(): Promise<number> {
     const started = performance.now();
     await manager.send(lines.join('\n'));
@@ -80,25 +93,33 @@ async function benchNetwork(): Promise<void> {
 
   await bareFetch();
   await pipeline();
-  // Short alternating rounds, each side first in turn, so drift of the shared machine hits both alike.
-  let bareTotal = 0;
-  let oursTotal = 0;
+  // Short rounds side by side, each side first in turn; the median of the rounds' ratios, so that
+  // drift of the shared machine during one round does not decide the figure.
+  const ratios: number[] = [];
+  const boundRatios: number[] = [];
   for (let round = 0; round < NETWORK_ROUNDS; round++) {
     if (round % 2 === 0) {
-      bareTotal += await bareFetch();
-      oursTotal += await pipeline();
+      const bare = await bareFetch();
+      const bounded = await boundedFetch();
+      ratios.push((await pipeline()) / bare);
+      boundRatios.push(bounded / bare);
     } else {
-      oursTotal += await pipeline();
-      bareTotal += await bareFetch();
+      const ours = await pipeline();
+      const bounded = await boundedFetch();
+      const bare = await bareFetch();
+      ratios.push(ours / bare);
+      boundRatios.push(bounded / bare);
     }
   }
   manager.dispose();
   await worker.terminate();
   console.log(
-    `Network road cost per line / bare fetch loop: ${(oursTotal / bareTotal).toFixed(3)} ` +
-      `(${NETWORK_ROUNDS} alternating rounds of ${NETWORK_LINES_PER_ROUND} lines; goal < 1.2)`,
+    `Network road cost per line / bare fetch loop: ${median(ratios).toFixed(3)} ` +
+      `(median of ${NETWORK_ROUNDS} side-by-side rounds of ${NETWORK_LINES_PER_ROUND} lines; goal < 1.2); ` +
+      `the same loop with only a per-request abort signal and timer: ${median(boundRatios).toFixed(3)}`,
   );
 }
 
 await benchUsb();
 await benchNetwork();
+await benchUpload();

@@ -92,7 +92,8 @@ export class DeviceManagerNetwork {
   /** One line as one GET; the reply comes back as status, space, body, whatever the status. */
   async _sendNetworkLineOverHttp(this: DeviceManager, host: string, command: string, timeoutMs = 3000): Promise<string> {
     const url = this._buildNetworkCommandUri(host, command);
-    this.addLog(`TX(HTTP:80 URL): ${this._buildNetworkCommandUri(host, commandLogText(command))}`);
+    const shown = commandLogText(command);
+    this.addLog(`TX(HTTP:80 URL): ${shown === command ? url : this._buildNetworkCommandUri(host, shown)}`);
     const response = await this.httpClient.send({ method: 'GET', url, timeoutMs });
     return `${response.status} ${decodeHttpBody(response)}`;
   }
