@@ -1,21 +1,13 @@
 // A 10 MB G-code upload through the application's upload path against a bare multipart POST of the
 // same bytes to the same simulator, and the process's memory growth over the file size.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
+import { closedPort } from '../src/platform/testing/loopback_machine';
 import { createTestPlatform } from '../src/platform/testing/test_platform';
 import { DeviceManager } from '../src/utils/printer_manager';
 
 const FILE_BYTES = 10 * 1024 * 1024;
 const ROUNDS = 4;
 const HOST = '127.0.0.1';
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, HOST, resolve));
-  const address = server.address();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return typeof address === 'object' && address ? address.port : 0;
-}
 
 /** The simulator in a process of its own, so its copy of the file is not counted here. */
 async function startSimulator(httpPort: number, socketPort: number): Promise<ChildProcess> {
@@ -55,8 +47,8 @@ async function measured(work: () => Promise<void>): Promise<{ ms: number; peakGr
 }
 
 export async function benchUpload(): Promise<void> {
-  const httpPort = await freePort();
-  const socketPort = await freePort();
+  const httpPort = await closedPort();
+  const socketPort = await closedPort();
   const simulator = await startSimulator(httpPort, socketPort);
   try {
     const platform = createTestPlatform();

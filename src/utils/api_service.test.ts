@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FetchHttpClient } from '../platform/fetch_http_client';
 import { HttpTransportError, type HttpClient } from '../platform/http';
+import { closedPort } from '../platform/testing/loopback_machine';
 import { createTestPlatform, type TestPlatform } from '../platform/testing/test_platform';
 import type * as ApiModule from './api_service';
 import { failureText, TimeoutError } from './failure_text';
@@ -62,14 +63,6 @@ beforeEach(() => {
 
 function service(): ApiModule.ApiService {
   return new api.ApiService(platform);
-}
-
-async function closedPort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const free = (probe.address() as AddressInfo).port;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return free;
 }
 
 async function failureOf(request: Promise<unknown>): Promise<unknown> {

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startLoopbackMachine } from '../../platform/testing/loopback_machine';
+import { closedPort, startLoopbackMachine } from '../../platform/testing/loopback_machine';
 import type { ScriptedSerialPort } from '../../platform/testing/scripted_serial';
 import { createTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
 import { CupSizeService } from '../cup_size_service';
@@ -13,14 +13,6 @@ const grblDump: string[] = JSON.parse(readFileSync(new URL('./testdata/grbl_1_1h
 
 function dumpWith(xStepsLine: string | null): string[] {
   return grblDump.flatMap((line) => (line.startsWith('$100=') ? (xStepsLine === null ? [] : [`${xStepsLine}\r\n`]) : [line]));
-}
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const port = (probe.address() as AddressInfo).port;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
 }
 
 /** The board's /command endpoint; `answer` gives status and body for each command text. */
@@ -41,7 +33,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => board.listen(0, '127.0.0.1', resolve));
   boardPort = (board.address() as AddressInfo).port;
-  closedSocketPort = await freePort();
+  closedSocketPort = await closedPort();
 });
 
 afterAll(async () => {

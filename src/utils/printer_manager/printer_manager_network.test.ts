@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { closedPort } from '../../platform/testing/loopback_machine';
 import { createTestPlatform } from '../../platform/testing/test_platform';
 import { TimeoutError } from '../failure_text';
 import { DeviceManager, NetDevice } from '../printer_manager';
@@ -33,13 +34,6 @@ interface Board {
 async function listen(server: Server): Promise<number> {
   await new Promise<void>((resolve) => server.listen(0, HOST, resolve));
   return (server.address() as AddressInfo).port;
-}
-
-async function closedPort(): Promise<number> {
-  const probe = createServer();
-  const port = await listen(probe);
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
 }
 
 async function startBoard(options: BoardOptions = {}): Promise<Board> {
