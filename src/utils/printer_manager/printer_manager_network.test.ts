@@ -126,6 +126,15 @@ describe('network command channel', () => {
       expect(board.requests).toEqual(['/command?commandText=%3F&PAGEID=7']);
     });
 
+    it('a socket that opens after the manager was disposed is closed, not kept', async () => {
+      await connect({ greeting: ['CURRENT_ID:4'] });
+      const sync = manager._ensurePageId(HOST);
+      manager.dispose();
+      await sync;
+      expect(manager.pageSocket).toBeNull();
+      await vi.waitFor(() => expect(board.sockets.every((socket) => socket.readyState === socket.CLOSED)).toBe(true));
+    });
+
     it('overlapping calls for one host share one connection', async () => {
       await connect({ greeting: ['CURRENT_ID:4'] });
       await Promise.all([manager._ensurePageId(HOST), manager._ensurePageId(HOST), manager._ensurePageId(HOST)]);

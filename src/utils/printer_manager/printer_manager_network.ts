@@ -60,6 +60,11 @@ export class DeviceManagerNetwork {
     try {
       await this._disconnectNetworkSocket();
       const socket = await this.platform.webSocket.connect(pageSocketUrl(host, this.machinePorts.socket), PAGE_SOCKET_CONNECT_TIMEOUT_MS);
+      // Disposed while connecting: nobody would ever close this socket.
+      if (this.isDisposed) {
+        await socket.close();
+        return;
+      }
       this.pageSocket = socket;
       this.pageSocketHost = host;
       const cancel = socket.subscribe({
