@@ -53,13 +53,3 @@ export class OneShot<T> {
     });
   }
 }
-
-/** Races a promise against a time-out that fails with a TimeoutError. */
-export function withTimeout<T>(promise: Promise<T>, timeoutMs: number): Promise<T> {
-  const waiter = new OneShot<T>();
-  promise.then(
-    (value) => waiter.complete(value),
-    (error: unknown) => waiter.fail(error),
-  );
-  return waiter.wait(timeoutMs);
-}

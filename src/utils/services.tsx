@@ -31,11 +31,6 @@ export class ServiceRegistry {
     return this._auth;
   }
 
-  /** Whether the device manager exists yet (it is made when a screen first asks for it). */
-  get hasDeviceManager(): boolean {
-    return this._deviceManager !== null;
-  }
-
   dispose(): void {
     this._deviceManager?.dispose();
     this._auth?.dispose();
