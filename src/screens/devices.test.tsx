@@ -80,6 +80,19 @@ describe('USB section', () => {
     expect(requestPort).toHaveBeenCalledOnce();
   });
 
+  it('"Обновить USB" in a browser without Web Serial says so in a notice', async () => {
+    const platform = createTestPlatform();
+    Object.assign(platform.usbSerial, {
+      requestPort: async () => {
+        throw new Error('Браузер не поддерживает Web Serial');
+      },
+    });
+    await renderPage(platform);
+    const section = screen.getByTestId('usb-section');
+    await userEvent.setup().click(within(section).getByRole('button', { name: 'Обновить USB' }));
+    expect(await screen.findByText('Ошибка: Браузер не поддерживает Web Serial')).toBeTruthy();
+  });
+
   it('"Отключить USB" and "Подключить" are enabled with no USB connection open', async () => {
     await renderPage();
     await show(() => (manager.usbDevices = [{ deviceId: 1, vendorId: 1, productId: 2, productName: null }]));

@@ -3,7 +3,9 @@ import SignalWifiBadIcon from '@mui/icons-material/SignalWifiBad';
 import UsbOffIcon from '@mui/icons-material/UsbOff';
 import { Box, Button, IconButton, List, ListItem, ListItemButton, ListItemText, Stack, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
+import { failureText } from '../../utils/failure_text';
 import type { DeviceManager } from '../../utils/printer_manager';
+import { useScreenContext, type ScreenContext } from '../screen_context';
 import { sameItems, useServiceValue } from '../use_service_value';
 import { SectionTitle } from './section_title';
 
@@ -11,18 +13,24 @@ import { SectionTitle } from './section_title';
  * The browser lists only ports the user has granted, and only a click may ask for one: the
  * request comes first, inside the click, then the list is read.
  */
-async function requestAndRefreshUsb(manager: DeviceManager): Promise<void> {
-  await manager.platform.usbSerial.requestPort?.();
-  await manager.refreshUsbDevices();
+async function requestAndRefreshUsb(manager: DeviceManager, context: ScreenContext): Promise<void> {
+  try {
+    await manager.platform.usbSerial.requestPort?.();
+    await manager.refreshUsbDevices();
+  } catch (error) {
+    // A browser without Web Serial, or a refused listing: say so instead of doing nothing.
+    if (context.mounted) context.showNotice(`Ошибка: ${failureText(error)}`);
+  }
 }
 
 export function UsbDevicesSection({ manager }: { manager: DeviceManager }) {
+  const context = useScreenContext();
   const usbDevices = useServiceValue(manager, () => manager.usbDevices, sameItems);
   return (
     <Box data-testid="usb-section">
       <SectionTitle title="Подключение по USB" subtitle="Если станок рядом, это самый простой способ первого подключения." />
       <Stack direction="row" spacing={1} sx={{ mb: 1.5 }}>
-        <Button variant="outlined" onClick={() => void requestAndRefreshUsb(manager)}>
+        <Button variant="outlined" onClick={() => void requestAndRefreshUsb(manager, context)}>
           Обновить USB
         </Button>
         <Button variant="outlined" onClick={() => void manager.disconnectUsb()}>
