@@ -265,6 +265,39 @@ describe('over the network, from a board that prints its output on the page sock
   });
 });
 
+describe('writing $100 to a board that answers on the page socket', () => {
+  it.each<[string, string, string | null]>([
+    ['"ok"', 'ok', null],
+    ['"error:3"', 'error:3', 'Станок не принял $100=30.500: error:3'],
+  ])('an empty reply followed by %s on the socket', async (_case, answer, refusal) => {
+    const machine = await startLoopbackMachine({
+      currentId: 2,
+      reply: () => ({ status: 200, body: '' }),
+      socketOutput: (command) => (command.startsWith('$100=') ? [answer] : []),
+    });
+    const platform = createTestPlatform();
+    const cups = new CupSizeService(platform);
+    await cups.selectById('small');
+    const manager = new DeviceManager(platform, { http: machine.httpPort, socket: machine.socketPort });
+    managers.push(manager);
+    await manager.startup;
+    manager.selectedNetDevice = new NetDevice('127.0.0.1', 'Engraver', 'test');
+    manager.cupSizeService = cups;
+    try {
+      const applied = manager.ensureSelectedCupSizeApplied();
+      if (refusal === null) {
+        await applied;
+        expect(manager.machineXStepsPerMm).toBe(30.5);
+      } else {
+        await expect(applied).rejects.toThrow(refusal);
+        expect(manager.machineXStepsPerMm).toBeNull();
+      }
+    } finally {
+      await machine.close();
+    }
+  });
+});
+
 describe('attaching and the connection', () => {
   it('without a connection nothing is sent and nothing fails', async () => {
     const platform = createTestPlatform();

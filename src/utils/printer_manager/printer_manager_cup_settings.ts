@@ -1,7 +1,6 @@
 import { normalizeNetworkHost } from '../../local_network_scanner';
 import { CupSizeOption, sameStepsPerMm, type CupSizeService } from '../cup_size_service';
 import { AppError, failureText } from '../failure_text';
-import { OneShot } from '../one_shot';
 import type { DeviceManager } from '../printer_manager';
 
 /**
@@ -11,8 +10,7 @@ import type { DeviceManager } from '../printer_manager';
 const X_STEPS_SETTING = /^\$100\s*=\s*(-?\d+(?:\.\d+)?)/m;
 /** A settings dump is some 35 lines; the board takes longer for it than for one command. */
 const NETWORK_DUMP_TIMEOUT_MS = 6000;
-/** How long the page socket may take to print a listing that the HTTP reply left out. */
-const SOCKET_DUMP_WAIT_MS = 2000;
+const COMMAND_TIMEOUT_MS = 3000;
 
 /** Keeps the machine's $100 setting and the cup selection in step. */
 export class DeviceManagerCupSettings {
@@ -56,8 +54,11 @@ export class DeviceManagerCupSettings {
     } else if (device !== null) {
       const host = normalizeNetworkHost(device.ip);
       await this._ensurePageId(host);
-      const reply = await this._sendNetworkLineOverHttp(host, command);
+      const { reply, socketLines } = await this._sendNetworkLineReadingSocket(host, command, COMMAND_TIMEOUT_MS, (text) => !/^200\s*$/.test(text));
+      const refusal = socketLines.find((line) => line.startsWith('error:'));
       if (!reply.startsWith('200') || reply.toLowerCase().includes('error')) throw new AppError(`Станок не принял ${command}: ${reply}`);
+      // A board that answers on the page socket refuses there.
+      if (refusal !== undefined) throw new AppError(`Станок не принял ${command}: ${refusal}`);
     }
     this.machineXStepsPerMm = value;
     this.addLog(`Параметр $100 установлен в ${value.toFixed(3)} для стаканчика ${option.displayLabel}`);
@@ -74,32 +75,13 @@ export class DeviceManagerCupSettings {
     if (device !== null) {
       const host = normalizeNetworkHost(device.ip);
       await this._ensurePageId(host);
-      return this._readSettingsDumpOverNetwork(host);
+      // Some boards print the listing on the page socket and leave the reply empty.
+      const { reply, socketLines } = await this._sendNetworkLineReadingSocket(host, '$$', NETWORK_DUMP_TIMEOUT_MS, (text) =>
+        X_STEPS_SETTING.test(text),
+      );
+      return [reply, ...socketLines].join('\n');
     }
     throw new AppError('Нет активного подключения');
-  }
-
-  /**
-   * Some boards answer "$$" over HTTP and others with an empty body, printing the listing on the
-   * page socket instead; the socket's lines are gathered until the controller's "ok" and follow
-   * the reply.
-   */
-  async _readSettingsDumpOverNetwork(this: DeviceManager, host: string): Promise<string> {
-    const socketLines: string[] = [];
-    const listingEnded = new OneShot<void>();
-    const listener = (line: string) => {
-      socketLines.push(line);
-      if (line === 'ok' || line.startsWith('error:')) listingEnded.complete();
-    };
-    this.pageSocketLineListeners.add(listener);
-    try {
-      const reply = await this._sendNetworkLineOverHttp(host, '$$', NETWORK_DUMP_TIMEOUT_MS);
-      if (X_STEPS_SETTING.test(reply) || this.pageSocket?.isOpen !== true) return reply;
-      await listingEnded.wait(SOCKET_DUMP_WAIT_MS).catch(() => undefined);
-      return [reply, ...socketLines].join('\n');
-    } finally {
-      this.pageSocketLineListeners.delete(listener);
-    }
   }
 
   /** Never fails: a dump that cannot be read is logged and reads as no value. */

@@ -9,6 +9,8 @@ import { machineCommandUri, pageSocketUrl } from './machine_uri';
 const PAGE_SOCKET_CONNECT_TIMEOUT_MS = 4000;
 const CURRENT_ID_TIMEOUT_MS = 2000;
 const PRINT_POLL_INTERVAL_MS = 1200;
+/** How long a board may take to print on the page socket an answer its HTTP reply left out. */
+const SOCKET_ANSWER_WAIT_MS = 2000;
 
 /** The command channel to the machine's web interface and its page socket. */
 export class DeviceManagerNetwork {
@@ -101,6 +103,35 @@ export class DeviceManagerNetwork {
     this.addLog(`TX(HTTP:80 URL): ${shown === command ? url : this._buildNetworkCommandUri(host, shown)}`);
     const response = await this.httpClient.send({ method: 'GET', url, timeoutMs });
     return `${response.status} ${decodeHttpBody(response)}`;
+  }
+
+  /**
+   * One line over HTTP for a board that may print its output on the page socket instead of in the
+   * reply (as the board's web interface does for Grbl lines). When the reply does not hold the
+   * answer, the socket's lines are gathered until the controller's "ok" or "error:", for at most 2 s.
+   */
+  async _sendNetworkLineReadingSocket(
+    this: DeviceManager,
+    host: string,
+    command: string,
+    timeoutMs: number,
+    replyHoldsAnswer: (reply: string) => boolean,
+  ): Promise<{ reply: string; socketLines: string[] }> {
+    const socketLines: string[] = [];
+    const answered = new OneShot<void>();
+    const listener = (line: string) => {
+      socketLines.push(line);
+      if (line === 'ok' || line.startsWith('error:')) answered.complete();
+    };
+    this.pageSocketLineListeners.add(listener);
+    try {
+      const reply = await this._sendNetworkLineOverHttp(host, command, timeoutMs);
+      if (replyHoldsAnswer(reply) || this.pageSocket?.isOpen !== true) return { reply, socketLines: [] };
+      await answered.wait(SOCKET_ANSWER_WAIT_MS).catch(() => undefined);
+      return { reply, socketLines };
+    } finally {
+      this.pageSocketLineListeners.delete(listener);
+    }
   }
 
   async _disconnectNetworkSocket(this: DeviceManager): Promise<void> {
