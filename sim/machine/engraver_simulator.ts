@@ -27,6 +27,11 @@ export interface EngraverSimulatorOptions {
   readonly grblSettings?: Readonly<Record<number, number>>;
   /** Called for every command line as it arrives. */
   readonly onCommand?: (command: RecordedCommand) => void;
+  /**
+   * Answer Grbl lines with an empty body and print their output only on the page socket, as the
+   * web interface of some boards does; ESP commands still answer in the body.
+   */
+  readonly controllerOutputOnSocketOnly?: boolean;
 }
 
 export interface EngraverSimulator {
@@ -71,6 +76,7 @@ export async function startEngraverSimulator(options: EngraverSimulatorOptions =
     commands,
     upload: { card, faults, uploads, announce: (text) => pageSocket.broadcast(text) },
     onCommand: options.onCommand,
+    controllerOutputOnSocketOnly: options.controllerOutputOnSocketOnly,
   });
 
   const socketPort = await pageSocket.listen(host, options.socketPort ?? 81);

@@ -20,6 +20,8 @@ export interface HttpRoutesContext {
   readonly commands: RecordedCommand[];
   readonly upload: UploadContext;
   readonly onCommand?: (command: RecordedCommand) => void;
+  /** As some boards do: the controller's output only on the page socket, the reply body empty. */
+  readonly controllerOutputOnSocketOnly?: boolean;
 }
 
 const INDEX_PAGE = '<!DOCTYPE html><html><head><meta charset="utf-8"><title>Engraver</title></head><body>Engraver web interface</body></html>';
@@ -96,7 +98,8 @@ export class BoardHttpServer {
     const reply = board.handleCommand(commandText);
     const answer = () => {
       if (reply.controllerOutput) pageSocket.sendToPage(recorded.pageId, reply.controllerOutput);
-      send(response, 200, reply.json ? 'application/json' : 'text/plain; charset=utf-8', reply.body);
+      const body = reply.controllerOutput !== null && this.context.controllerOutputOnSocketOnly ? '' : reply.body;
+      send(response, 200, reply.json ? 'application/json' : 'text/plain; charset=utf-8', body);
     };
     const delayMs = faults.replyDelayFor(commandText);
     if (delayMs <= 0) {
