@@ -7,12 +7,10 @@ const { resumed, inactive, hidden, paused } = AppLifecycleState;
 
 describe('lifecycleStateOf', () => {
   it.each([
-    [{ suspended: false, hidden: false, focused: true }, resumed],
-    [{ suspended: false, hidden: false, focused: false }, inactive],
-    [{ suspended: false, hidden: true, focused: false }, hidden],
-    [{ suspended: false, hidden: true, focused: true }, hidden],
-    [{ suspended: true, hidden: true, focused: false }, paused],
-    [{ suspended: true, hidden: false, focused: true }, paused],
+    [{ suspended: false, hidden: false }, resumed],
+    [{ suspended: false, hidden: true }, hidden],
+    [{ suspended: true, hidden: true }, paused],
+    [{ suspended: true, hidden: false }, paused],
   ])('%j is %s', (page, state) => {
     expect(lifecycleStateOf(page)).toBe(state);
   });
@@ -74,13 +72,24 @@ describe('WebLifecycle', () => {
     visibility = 'visible';
     focused = true;
     const { lifecycle, seen } = page();
-    window.dispatchEvent(new Event('focus'));
     const other: AppLifecycleState[] = [];
     const stop = lifecycle.addObserver((state) => other.push(state));
     stop();
+    visibility = 'hidden';
+    document.dispatchEvent(new Event('visibilitychange'));
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(seen).toEqual([inactive, hidden]);
+    expect(other).toEqual([]);
+  });
+
+  it('a shown page that loses the focus to another window is still resumed', () => {
+    visibility = 'visible';
+    focused = true;
+    const { seen } = page();
     focused = false;
     window.dispatchEvent(new Event('blur'));
-    expect(seen).toEqual([inactive]);
-    expect(other).toEqual([]);
+    focused = true;
+    window.dispatchEvent(new Event('focus'));
+    expect(seen).toEqual([]);
   });
 });

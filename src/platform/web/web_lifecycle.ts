@@ -5,14 +5,17 @@ export interface PageCondition {
   /** Frozen by the browser, or put away in the back-forward cache. */
   readonly suspended: boolean;
   readonly hidden: boolean;
-  readonly focused: boolean;
 }
 
-/** Page Lifecycle's states in application terms: active, passive, hidden, and frozen. */
+/**
+ * Page Lifecycle's states in application terms: hidden, and frozen. A page that is shown but not
+ * focused (another window in front on a desktop) still counts as resumed: its connections live on,
+ * and treating every change of window as a break would reconnect the page socket and read the
+ * machine's settings each time.
+ */
 export function lifecycleStateOf(page: PageCondition): AppLifecycleState {
   if (page.suspended) return AppLifecycleState.paused;
   if (page.hidden) return AppLifecycleState.hidden;
-  if (!page.focused) return AppLifecycleState.inactive;
   return AppLifecycleState.resumed;
 }
 
@@ -31,7 +34,7 @@ export function lifecycleSteps(from: AppLifecycleState, to: AppLifecycleState): 
   return steps;
 }
 
-/** The application's lifecycle from the page's focus, visibility, freeze and back-forward cache events. */
+/** The application's lifecycle from the page's visibility, freeze and back-forward cache events. */
 export class WebLifecycle implements Lifecycle {
   private readonly observers = new Set<LifecycleObserver>();
   private suspended = false;
@@ -51,8 +54,6 @@ export class WebLifecycle implements Lifecycle {
       this.suspended = false;
       this.update();
     };
-    window.addEventListener('focus', update);
-    window.addEventListener('blur', update);
     document.addEventListener('visibilitychange', update);
     document.addEventListener('freeze', suspend);
     document.addEventListener('resume', wake);
@@ -66,7 +67,7 @@ export class WebLifecycle implements Lifecycle {
   }
 
   private currentState(): AppLifecycleState {
-    return lifecycleStateOf({ suspended: this.suspended, hidden: this.document.visibilityState === 'hidden', focused: this.document.hasFocus() });
+    return lifecycleStateOf({ suspended: this.suspended, hidden: this.document.visibilityState === 'hidden' });
   }
 
   private update(): void {
