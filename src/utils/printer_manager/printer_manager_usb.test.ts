@@ -185,6 +185,13 @@ describe('send one line and wait for its answer', () => {
     expect([...port.writes[0]!]).toEqual([...'$J=G91 X1 F100'].map((c) => c.charCodeAt(0)).concat(10));
   });
 
+  it('a Wi-Fi name outside ASCII goes out as UTF-8, not cut to its low eight bits', async () => {
+    const { manager, port } = await connected();
+    port.respond = () => ['ok\r\n'];
+    await manager._sendUsbLineAndWaitAck('[ESP100]Дача');
+    expect([...port.writes[0]!]).toEqual([...new TextEncoder().encode('[ESP100]Дача\n')]);
+  });
+
   it('whatever line comes first is the answer: a status report, an error report', async () => {
     const { manager, port } = await connected();
     port.respond = (line) => (line === 'M114' ? ['error:20\r\n'] : ['<Idle|MPos:0.000,120.000,0.000|FS:0,0>\r\n', 'ok\r\n']);

@@ -199,10 +199,17 @@ function isPending<T>(waiter: OneShot<T> | null): boolean {
   return waiter !== null && !waiter.isCompleted;
 }
 
-/** The line and its LF, one byte per character: G-code and the ESP commands are ASCII. */
+/**
+ * The line and its LF. G-code is ASCII, one byte a character; anything else (a Wi-Fi name in
+ * Cyrillic) goes as UTF-8, which is what the board stores, rather than cut to its low eight bits.
+ */
 function encodeLine(line: string): Uint8Array {
   const bytes = new Uint8Array(line.length + 1);
-  for (let i = 0; i < line.length; i++) bytes[i] = line.charCodeAt(i) & 0xff;
+  for (let i = 0; i < line.length; i++) {
+    const code = line.charCodeAt(i);
+    if (code >= 0x80) return new TextEncoder().encode(`${line}\n`);
+    bytes[i] = code;
+  }
   bytes[line.length] = LF;
   return bytes;
 }
