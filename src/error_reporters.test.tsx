@@ -1,10 +1,12 @@
 // @vitest-environment jsdom
-import { act } from 'react';
+import { act, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DrawingErrorBoundary } from './drawing_error_boundary';
 import { installErrorReporters, reportCaughtDrawingError, reportUncaughtAsyncError, type ErrorConsole } from './error_reporters';
+import { OverlayProvider, useScreenContext } from './screens/screen_context';
 import { AppError } from './utils/failure_text';
+import { ServiceRegistryProvider, type ServiceRegistry } from './utils/services';
 
 class RecordingConsole implements ErrorConsole {
   readonly lines: unknown[] = [];
@@ -49,6 +51,35 @@ describe('last-resort reporters', () => {
     expect(error).toBeInstanceOf(AppError);
     expect(out.lines[1]).toMatch(/^The above error occurred while drawing:[\s\S]*Broken/);
     expect(out.lines.slice(2)).toEqual(['Uncaught async error: Не удалось нарисовать', error.stack]);
+    await act(async () => root.unmount());
+  });
+
+  it('a dialog that fails to draw is reported the same way and leaves the screen under it', async () => {
+    (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+    const out = new RecordingConsole();
+    const container = document.createElement('div');
+    document.body.append(container);
+    const root = createRoot(container, {
+      onCaughtError: (error, info) => reportCaughtDrawingError(error, info, out, (unhandled) => reportUncaughtAsyncError(unhandled, out)),
+    });
+    function Screen() {
+      const context = useScreenContext();
+      useEffect(() => void context.showDialog(() => <Broken />), [context]);
+      return <p>screen</p>;
+    }
+    const registry = { dispose: () => undefined } as unknown as ServiceRegistry;
+    await act(async () =>
+      root.render(
+        <ServiceRegistryProvider registry={registry}>
+          <OverlayProvider>
+            <Screen />
+          </OverlayProvider>
+        </ServiceRegistryProvider>,
+      ),
+    );
+
+    expect(container.textContent).toBe('screen');
+    expect(out.lines.slice(2)).toEqual(['Uncaught async error: Не удалось нарисовать', (out.lines[0] as AppError).stack]);
     await act(async () => root.unmount());
   });
 

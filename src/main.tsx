@@ -4,7 +4,7 @@ import '@fontsource/roboto/500.css';
 import '@fontsource/roboto/700.css';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app';
-import { installErrorReporters, reportCaughtDrawingError, reportUncaughtAsyncError } from './error_reporters';
+import { installErrorReporters, reportCaughtDrawingError } from './error_reporters';
 import { installDefaultPlatform } from './platform/platform';
 import { createWebPlatform } from './platform/web/web_platform';
 import { ApiService } from './utils/api_service';
@@ -24,9 +24,10 @@ async function main(): Promise<void> {
   await cupSizes.loadSettings();
 
   const registry = new ServiceRegistry(api, cupSizes, platform);
+  // A drawing error outside every boundary gets the same standard report and second line.
   const root = createRoot(document.getElementById('root')!, {
     onCaughtError: (error, info) => reportCaughtDrawingError(error, info),
-    onUncaughtError: (error) => reportUncaughtAsyncError(error),
+    onUncaughtError: (error, info) => reportCaughtDrawingError(error, info),
   });
   // No StrictMode: its doubled effects would dispose the services.
   root.render(

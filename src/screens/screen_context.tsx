@@ -1,5 +1,6 @@
 import { Snackbar } from '@mui/material';
-import { createContext, Fragment, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { DrawingErrorBoundary } from '../drawing_error_boundary';
 import { useServices, type ServiceRegistry } from '../utils/services';
 
 /** Closes a dialog; no result means it was cancelled or dismissed. */
@@ -66,8 +67,9 @@ export function OverlayProvider({ children }: { children: ReactNode }) {
   return (
     <OverlaysContext.Provider value={overlays}>
       {children}
+      {/* Dialogs lie outside the screens' boundaries; one that fails to draw must not take the tree with it. */}
       {dialogs.map((dialog) => (
-        <Fragment key={dialog.key}>{dialog.content}</Fragment>
+        <DrawingErrorBoundary key={dialog.key}>{dialog.content}</DrawingErrorBoundary>
       ))}
       <Snackbar
         key={notice?.key}
