@@ -92,13 +92,14 @@ function latin1(bytes: Uint8Array): string {
 
 /**
  * Decodes a reply body by the charset its Content-Type declares: a known named charset is used,
- * JSON without one is UTF-8, anything else Latin-1.
+ * JSON without one is UTF-8, anything else Latin-1 (JSON that names an unknown charset included).
  */
 export function decodeHttpBody(response: HttpResponse): string {
   const contentType = response.headers['content-type'] ?? '';
   const charset = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType)?.[1];
   const named = charset === undefined ? null : decoderFor(charset.toLowerCase());
   if (named !== null) return named.decode(response.body);
+  if (charset !== undefined) return latin1(response.body);
   const mediaType = contentType.split(';')[0]!.trim().toLowerCase();
   return mediaType === 'application/json' ? decoderFor('utf-8')!.decode(response.body) : latin1(response.body);
 }

@@ -183,6 +183,11 @@ describe('replies', () => {
       { status: 200, headers: { 'content-type': 'application/json; charset=windows-1251' }, body: Buffer.from([0x22, 0xca, 0xee, 0xf2, 0x22]) },
       'Кот',
     ],
+    [
+      'JSON naming an unknown charset is Latin-1',
+      { status: 200, headers: { 'content-type': 'application/json; charset=x-unknown' }, body: Buffer.from([0x22, 0x63, 0x61, 0x66, 0xe9, 0x22]) },
+      'café',
+    ],
     ['text without a charset is Latin-1', { status: 200, headers: { 'content-type': 'text/plain' }, body: Buffer.from([0x63, 0x61, 0x66, 0xe9]) }, 'café'],
   ])('%s', async (_case, scripted, expected) => {
     reply = scripted;
