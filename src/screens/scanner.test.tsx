@@ -207,6 +207,21 @@ describe('the manual field and the preview', () => {
     expect(harness.uploadAndStart).not.toHaveBeenCalled();
   });
 
+  it('a preview with a raster picture only draws it from the base address and one "/", fitted, with corners rounded by 8 px', async () => {
+    const getJson = harness.registry.api.getJson.bind(harness.registry.api);
+    harness.registry.api.getJson = async (path) =>
+      path.startsWith('client/image-preview/') ? { id: 'R-1', name: '', url: '/media/R-1.png' } : getJson(path);
+    await showScanner();
+    detect('R-1');
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByRole('heading', { name: 'Код R-1' })).toBeTruthy();
+    const picture = dialog.querySelector('img')!;
+    expect(picture.getAttribute('src')).toBe(`${backend.url}/media/R-1.png`);
+    expect(getComputedStyle(picture).objectFit).toBe('contain');
+    expect(getComputedStyle(picture).borderRadius).toBe('8px');
+    expect(within(dialog).getByRole('button', { name: 'Войти' })).toBeTruthy();
+  });
+
   it('signed out, the favourite button reads "Войти" and asks "Нужен вход"; "Позже" changes nothing, "Войти" opens the sign-in screen over the dialog', async () => {
     await showScanner();
     detect('CUP-001');

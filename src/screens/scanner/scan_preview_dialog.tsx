@@ -46,7 +46,7 @@ export function ScanPreviewDialog({ state, preview, pictureUrl, svgPictureUrl, o
             alt={preview.title}
             placeholderHeight={220}
             brokenIconSize={64}
-            sx={{ maxWidth: '100%', maxHeight: 220, objectFit: 'contain', borderRadius: 2, mx: 'auto' }}
+            sx={{ maxWidth: '100%', maxHeight: 220, objectFit: 'contain', borderRadius: '8px', mx: 'auto' }}
           />
         ) : (
           <Box sx={{ textAlign: 'center', color: 'text.secondary', py: 4 }}>

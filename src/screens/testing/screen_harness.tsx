@@ -1,6 +1,8 @@
+import { ThemeProvider } from '@mui/material';
 import { render, type RenderResult } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { vi } from 'vitest';
+import { _buildTheme } from '../../app';
 import { FetchHttpClient } from '../../platform/fetch_http_client';
 import type { HttpRequest } from '../../platform/http';
 import { createTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
@@ -65,7 +67,9 @@ export async function createScreenHarness({ waitForSession = true } = {}): Promi
     render(screen) {
       rendered = render(
         <ServiceRegistryProvider registry={registry}>
-          <OverlayProvider>{screen}</OverlayProvider>
+          <ThemeProvider theme={_buildTheme()}>
+            <OverlayProvider>{screen}</OverlayProvider>
+          </ThemeProvider>
         </ServiceRegistryProvider>,
       );
       return rendered;
