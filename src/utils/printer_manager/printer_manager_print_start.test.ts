@@ -202,6 +202,12 @@ describe('the network road, against the engraver simulator', () => {
     await setUp(3000);
     sim.faults.failNextUploads = 1;
     await printUntilStarted();
+    // The retry shows its own progress from the start, not the 99 % the failed attempt reached.
+    const uploadSteps = shown.filter((view) => view.includes('Загрузка в станок: ')).map((view) => Number(view.split(' ')[1]));
+    const retryStart = uploadSteps.findIndex((step, i) => i > 0 && step < uploadSteps[i - 1]!);
+    expect(uploadSteps[retryStart - 1]).toBeGreaterThanOrEqual(0.99);
+    expect(uploadSteps[retryStart]).toBeLessThan(0.1);
+    expect(uploadSteps.length - retryStart).toBeGreaterThan(3);
     expect(sim.uploads).toHaveLength(2);
     const texts = logTexts();
     const first = texts.findIndex((text) => text.startsWith('Первая попытка загрузки не удалась: '));

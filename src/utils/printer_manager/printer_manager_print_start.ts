@@ -92,6 +92,8 @@ export class DeviceManagerPrintStart {
       this.addLog('Пробую восстановить SD и повторить загрузку...');
       await this._recoverSdAndRequireReady(host);
       this.addLog('Повторяю загрузку файла после восстановления SD...');
+      // The failed attempt may have shown 99 %: the retry's progress starts over.
+      this.lastShownUploadFraction = -1;
       await this._uploadGcodeFileOverHttp(host, preparedPath, name);
     }
     this.printProgress = 1;
