@@ -5,15 +5,11 @@ import { launchChromium } from '../e2e/browser';
 import { startE2eDemo } from '../e2e/demo';
 import { receivedLines } from '../e2e/simulator_records';
 import type { EngraverSimulator } from '../sim/machine/engraver_simulator';
+import { median } from './stats';
 
 const LINES = 2000;
 const ROUNDS = 3;
 const LOG_LIMIT = 200;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 const block = Array.from({ length: LINES }, (_, i) => `G1 X${(i % 120).toFixed(3)} Y${((i * 7) % 95).toFixed(3)} F3000`).join('\n');
 

@@ -3,6 +3,7 @@ import { Worker } from 'node:worker_threads';
 import { createTestPlatform } from '../src/platform/testing/test_platform';
 import { DeviceManager, NetDevice } from '../src/utils/printer_manager';
 import { benchUpload } from './upload';
+import { median } from './stats';
 
 const USB_LINES = 10_000;
 const NETWORK_LINES_PER_ROUND = 250;
@@ -13,11 +14,6 @@ const BITS_PER_BYTE = 10;
 
 function gcodeLines(count: number): string[] {
   return Array.from({ length: count }, (_, i) => `G1 X${(i % 120).toFixed(3)} Y${((i * 7) % 95).toFixed(3)} F3000`);
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 /** The pipeline's own cost per USB line against that line's time on the wire at 115200 baud. */

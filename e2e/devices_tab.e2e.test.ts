@@ -1,11 +1,11 @@
 import { request } from 'node:http';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { projectRoot } from '../scripts/app_build';
-import { launchChromium } from './browser';
-import { startE2eDemo, type E2eDemo } from './demo';
+import { openDemoPage, type DemoPage } from './browser';
+import type { E2eDemo } from './demo';
 import { receivedLines, waitForLines } from './simulator_records';
 
 const ARTEFACTS = path.join(projectRoot, 'test-results');
@@ -27,20 +27,17 @@ function hostRequest(url: string, method: string, headers: Record<string, string
 
 // One page drives the demo through the road a newcomer takes: the steps build on each other.
 describe('the Devices tab against the demo', () => {
+  let session: DemoPage;
   let demo: E2eDemo;
-  let browser: Browser;
   let page: Page;
 
   beforeAll(async () => {
-    demo = await startE2eDemo();
-    browser = await launchChromium();
-    page = await browser.newPage({ viewport: { width: 480, height: 2400 } });
-    await page.goto(demo.url);
+    session = await openDemoPage();
+    ({ demo, page } = session);
   }, 120_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await demo?.stop();
+    await session?.close();
   });
 
   it('lists the simulated engraver after "Сканировать сеть"', async () => {

@@ -1,7 +1,6 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './browser';
-import { startE2eDemo, type E2eDemo } from './demo';
+import { openDemoPage, type DemoPage } from './browser';
 import { installSerialStub, type SerialStubRecord } from './serial_stub';
 
 const STEP_MS = 30_000;
@@ -12,21 +11,16 @@ function serialRecord(page: Page): Promise<SerialStubRecord> {
 
 // The USB road with a stubbed Web Serial port; the steps build on each other.
 describe('the USB road in the browser', () => {
-  let demo: E2eDemo;
-  let browser: Browser;
+  let session: DemoPage;
   let page: Page;
 
   beforeAll(async () => {
-    demo = await startE2eDemo();
-    browser = await launchChromium();
-    page = await browser.newPage({ viewport: { width: 480, height: 2400 } });
-    await page.addInitScript(installSerialStub);
-    await page.goto(demo.url);
+    session = await openDemoPage((page) => page.addInitScript(installSerialStub));
+    ({ page } = session);
   }, 120_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await demo?.stop();
+    await session?.close();
   });
 
   it('"Обновить USB" asks for a port, then lists it with its vendor and product ids', async () => {

@@ -19,6 +19,18 @@ function Broken(): never {
   throw new AppError('Не удалось нарисовать');
 }
 
+/** A React root whose caught drawing errors go to the reporters, writing to a recording console. */
+function reportingRoot() {
+  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+  const out = new RecordingConsole();
+  const container = document.createElement('div');
+  document.body.append(container);
+  const root = createRoot(container, {
+    onCaughtError: (error, info) => reportCaughtDrawingError(error, info, out, (unhandled) => reportUncaughtAsyncError(unhandled, out)),
+  });
+  return { out, container, root };
+}
+
 let uninstall: () => void = () => undefined;
 
 afterEach(() => {
@@ -28,13 +40,7 @@ afterEach(() => {
 
 describe('last-resort reporters', () => {
   it('a drawing error gets the standard report, then the async form with its stack; the rest keeps running', async () => {
-    (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-    const out = new RecordingConsole();
-    const container = document.createElement('div');
-    document.body.append(container);
-    const root = createRoot(container, {
-      onCaughtError: (error, info) => reportCaughtDrawingError(error, info, out, (unhandled) => reportUncaughtAsyncError(unhandled, out)),
-    });
+    const { out, container, root } = reportingRoot();
     await act(async () =>
       root.render(
         <>
@@ -55,13 +61,7 @@ describe('last-resort reporters', () => {
   });
 
   it('a dialog that fails to draw is reported the same way and leaves the screen under it', async () => {
-    (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-    const out = new RecordingConsole();
-    const container = document.createElement('div');
-    document.body.append(container);
-    const root = createRoot(container, {
-      onCaughtError: (error, info) => reportCaughtDrawingError(error, info, out, (unhandled) => reportUncaughtAsyncError(unhandled, out)),
-    });
+    const { out, container, root } = reportingRoot();
     function Screen() {
       const context = useScreenContext();
       useEffect(() => void context.showDialog(() => <Broken />), [context]);

@@ -1,4 +1,5 @@
 import { AppError } from '../utils/failure_text';
+import { decodeLatin1 } from './latin1';
 
 export type HttpMethod = 'GET' | 'POST' | 'DELETE';
 
@@ -83,13 +84,6 @@ function decoderFor(label: string): TextDecoder | null {
   return decoder;
 }
 
-/** ISO 8859-1 byte for byte (a TextDecoder labelled latin1 is windows-1252 in browsers). */
-function latin1(bytes: Uint8Array): string {
-  let text = '';
-  for (let i = 0; i < bytes.length; i += 4096) text += String.fromCharCode(...bytes.subarray(i, i + 4096));
-  return text;
-}
-
 /**
  * Decodes a reply body by the charset its Content-Type declares: a known named charset is used,
  * JSON without one is UTF-8, anything else Latin-1 (JSON that names an unknown charset included).
@@ -99,7 +93,7 @@ export function decodeHttpBody(response: HttpResponse): string {
   const charset = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType)?.[1];
   const named = charset === undefined ? null : decoderFor(charset.toLowerCase());
   if (named !== null) return named.decode(response.body);
-  if (charset !== undefined) return latin1(response.body);
+  if (charset !== undefined) return decodeLatin1(response.body);
   const mediaType = contentType.split(';')[0]!.trim().toLowerCase();
-  return mediaType === 'application/json' ? decoderFor('utf-8')!.decode(response.body) : latin1(response.body);
+  return mediaType === 'application/json' ? decoderFor('utf-8')!.decode(response.body) : decodeLatin1(response.body);
 }

@@ -53,3 +53,8 @@ export class OneShot<T> {
     });
   }
 }
+
+/** Completes after the given time; 0 still lets other waiting work run first. */
+export function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}

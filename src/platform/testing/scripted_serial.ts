@@ -1,4 +1,5 @@
 import type { UsbDeviceInfo, UsbInputHandlers, UsbParity, UsbSerial, UsbSerialPort } from '../usb_serial';
+import { decodeLatin1 } from '../latin1';
 
 /**
  * A serial port driven by the test: it records what is written and delivers byte blocks on demand.
@@ -37,7 +38,7 @@ export class ScriptedSerialPort implements UsbSerialPort {
   async write(bytes: Uint8Array): Promise<void> {
     if (this.writeError) throw this.writeError;
     this.writes.push(bytes.slice());
-    this.pendingLine += latin1(bytes);
+    this.pendingLine += decodeLatin1(bytes);
     let newline: number;
     while ((newline = this.pendingLine.indexOf('\n')) >= 0) {
       const line = this.pendingLine.slice(0, newline);
@@ -89,10 +90,4 @@ export class FakeUsbSerial implements UsbSerial {
   async createPort(deviceId: number): Promise<UsbSerialPort | null> {
     return this.ports.get(deviceId) ?? null;
   }
-}
-
-function latin1(bytes: Uint8Array): string {
-  let text = '';
-  for (const byte of bytes) text += String.fromCharCode(byte);
-  return text;
 }

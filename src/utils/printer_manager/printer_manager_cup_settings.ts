@@ -2,6 +2,7 @@ import { normalizeNetworkHost } from '../../local_network_scanner';
 import { CupSizeOption, sameStepsPerMm, type CupSizeService } from '../cup_size_service';
 import { AppError, failureText } from '../failure_text';
 import type { DeviceManager } from '../printer_manager';
+import { isAcceptedCommandReply } from './printer_manager_network';
 
 /**
  * The X steps-per-mm line of a Grbl settings dump, one setting a line:
@@ -56,7 +57,7 @@ export class DeviceManagerCupSettings {
       await this._ensurePageId(host);
       const { reply, socketLines } = await this._sendNetworkLineReadingSocket(host, command, COMMAND_TIMEOUT_MS, (text) => !/^200\s*$/.test(text));
       const refusal = socketLines.find((line) => line.startsWith('error:'));
-      if (!reply.startsWith('200') || reply.toLowerCase().includes('error')) throw new AppError(`Станок не принял ${command}: ${reply}`);
+      if (!isAcceptedCommandReply(reply)) throw new AppError(`Станок не принял ${command}: ${reply}`);
       // A board that answers on the page socket refuses there.
       if (refusal !== undefined) throw new AppError(`Станок не принял ${command}: ${refusal}`);
     }

@@ -12,6 +12,11 @@ const PRINT_POLL_INTERVAL_MS = 1200;
 /** How long a board may take to print on the page socket an answer its HTTP reply left out. */
 const SOCKET_ANSWER_WAIT_MS = 2000;
 
+/** A command's reply (status, space, body) that the board took: status 200 and no "error" in any case. */
+export function isAcceptedCommandReply(reply: string): boolean {
+  return reply.startsWith('200') && !reply.toLowerCase().includes('error');
+}
+
 /** The command channel to the machine's web interface and its page socket. */
 export class DeviceManagerNetwork {
   /** After the application comes back to the foreground: a fresh page socket, and print polling again. */

@@ -1,7 +1,10 @@
 import { normalizeNetworkHost } from '../../local_network_scanner';
 import { joinPath } from '../../platform/files';
 import { AppError, failureText } from '../failure_text';
+import { delay } from '../one_shot';
 import type { DeviceManager } from '../printer_manager';
+import { isAcceptedCommandReply } from './printer_manager_network';
+import { usbPrecedenceLine } from './printer_manager_send';
 import { MachineState } from './printer_position';
 
 const PRINT_START_MOVE = 'G90\nG0 X0 Y0 Z0\n';
@@ -16,13 +19,7 @@ const USB_PRINT_LINE_TIMEOUT_MS = 60_000;
 const START_AFTER_UPLOAD_DELAY_MS = 2000;
 const START_COMMAND_TIMEOUT_MS = 10_000;
 
-function isAcceptedStartReply(reply: string): boolean {
-  return reply.startsWith('200') && !reply.toLowerCase().includes('error');
-}
 
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 /** Starting a G-code file on the machine: upload and start over Wi-Fi, or streaming over USB. */
 export class DeviceManagerPrintStart {
@@ -103,7 +100,7 @@ export class DeviceManagerPrintStart {
     this.addLog('UPLOAD complete, жду 2с перед стартом файла...');
     await delay(START_AFTER_UPLOAD_DELAY_MS);
     const reply = await this._sendNetworkLineOverHttp(host, `[ESP220]/${name}`, START_COMMAND_TIMEOUT_MS);
-    if (!isAcceptedStartReply(reply)) throw new AppError(`Не удалось запустить файл: ${reply}`);
+    if (!isAcceptedCommandReply(reply)) throw new AppError(`Не удалось запустить файл: ${reply}`);
     this.addLog(`[GCODE STARTED] /${name}`);
     this._startSdPrintProgressPolling(host);
   }
@@ -130,7 +127,7 @@ export class DeviceManagerPrintStart {
     this.addLog(`USB печать: отправляю ${lines.length} строк G-code`);
     for (const group of this._chunkLines(lines, USB_GROUP_BYTE_LIMIT, this.commandBatchSize)) {
       if (this.selectedNetDevice !== null) {
-        this.addLog(`USB подключен, поэтому команды отправляются по USB, а не по Wi-Fi ${this.selectedNetDevice.ip}.`);
+        this.addLog(usbPrecedenceLine(this.selectedNetDevice.ip));
       }
       for (const line of group) {
         await this._waitForFreeUsbSlot();

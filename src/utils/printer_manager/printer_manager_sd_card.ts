@@ -1,6 +1,7 @@
 import { normalizeNetworkHost } from '../../local_network_scanner';
 import { decodeHttpBody } from '../../platform/http';
 import { AppError, failureText } from '../failure_text';
+import { delay } from '../one_shot';
 import type { DeviceManager } from '../printer_manager';
 import { machineHttpUri } from './machine_uri';
 import {
@@ -43,7 +44,6 @@ export class _SdCardReport {
   }
 }
 
-const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Upload progress as the print status shows it, from the bytes handed to the HTTP client so far. */
 function showUploadProgress(manager: DeviceManager, bytesRead: number, size: number): void {

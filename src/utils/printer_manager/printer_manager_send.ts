@@ -1,7 +1,14 @@
 import { normalizeNetworkHost } from '../../local_network_scanner';
 import { failureText } from '../failure_text';
+import { delay } from '../one_shot';
 import type { DeviceManager } from '../printer_manager';
+import { isAcceptedCommandReply } from './printer_manager_network';
 import { commandLogText } from './command_log_text';
+
+/** Said once per block (and per print group) when USB wins over a selected network machine. */
+export function usbPrecedenceLine(host: string): string {
+  return `USB подключен, поэтому команды отправляются по USB, а не по Wi-Fi ${host}.`;
+}
 
 /** `sendCommands` cuts by line count only; this bound is never what splits a list of commands. */
 const COMMAND_LIST_SIZE_LIMIT = 262144;
@@ -46,9 +53,6 @@ export function chunkLines(lines: readonly string[], sizeLimit: number, lineLimi
   return chunks;
 }
 
-function isAcceptedReply(reply: string): boolean {
-  return reply.startsWith('200') && !reply.toLowerCase().includes('error');
-}
 
 /** The sending pipeline: one queue for every block, then USB line by line or HTTP in logged batches. */
 export class DeviceManagerSend {
@@ -84,7 +88,7 @@ export class DeviceManagerSend {
     try {
       if (this.usbPort !== null) {
         if (this.selectedNetDevice !== null) {
-          this.addLog(`USB подключен, поэтому команды отправляются по USB, а не по Wi-Fi ${this.selectedNetDevice.ip}.`);
+          this.addLog(usbPrecedenceLine(this.selectedNetDevice.ip));
         }
         for (const line of lines) {
           await this._waitForFreeUsbSlot();
@@ -120,12 +124,12 @@ export class DeviceManagerSend {
         let lastError: string | null = null;
         for (const line of batch) {
           const reply = await this._sendNetworkLineOverHttp(host, line);
-          if (isAcceptedReply(reply)) ok++;
+          if (isAcceptedCommandReply(reply)) ok++;
           else lastError = reply;
         }
         this.addLog(`TX(HTTP:80) -> ${host}: ${label} ok=${ok}${lastError === null ? '' : ` lastError=${lastError}`}`);
         // A pause of 0 still yields to other waiting work.
-        await new Promise<void>((resolve) => setTimeout(resolve, this.networkLineDelayMs));
+        await delay(this.networkLineDelayMs);
       }
     } catch (error) {
       this.addLog(`Ошибка отправки: ${failureText(error)}`);

@@ -1,4 +1,5 @@
 import type { UsbSerialPort } from '../../platform/usb_serial';
+import { decodeLatin1 } from '../../platform/latin1';
 
 const LF = 10;
 /** The newest bytes kept of a line that never ends, so a chatty or broken peer cannot grow memory. */
@@ -16,13 +17,13 @@ export class LineSplitter {
     let start = 0;
     let newline = block.indexOf(LF);
     if (newline >= 0 && this.tail.length > 0) {
-      lines.push(latin1(this.tail) + latin1(block.subarray(0, newline)));
+      lines.push(decodeLatin1(this.tail) + decodeLatin1(block.subarray(0, newline)));
       this.tail = new Uint8Array(0);
       start = newline + 1;
       newline = block.indexOf(LF, start);
     }
     while (newline >= 0) {
-      lines.push(latin1(block.subarray(start, newline)));
+      lines.push(decodeLatin1(block.subarray(start, newline)));
       start = newline + 1;
       newline = block.indexOf(LF, start);
     }
@@ -68,13 +69,4 @@ export class UsbLineReader {
     this.disposed = true;
     this.stopListening();
   }
-}
-
-function latin1(bytes: Uint8Array): string {
-  let text = '';
-  // Chunked so a long line never overflows the argument list.
-  for (let i = 0; i < bytes.length; i += 4096) {
-    text += String.fromCharCode(...bytes.subarray(i, i + 4096));
-  }
-  return text;
 }
